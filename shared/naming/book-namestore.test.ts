@@ -25,6 +25,6 @@ describe('bookNamestore', () => {
         { key: 'Work/Docs', value: 'holon://x/docs' },
       ]),
     });
-    expect((view as { entries: unknown[] }).entries).toHaveLength(3);
+    expect((view as unknown as { entries: unknown[] }).entries).toHaveLength(3);
   });
 });
