@@ -192,6 +192,7 @@ function wrapContents(contents: WebContents): HostWebContents {
     stopFindInPage: (action) => contents.stopFindInPage(action),
     getZoomFactor: () => contents.getZoomFactor(),
     setZoomFactor: (factor) => contents.setZoomFactor(factor),
+    setVisualZoomLevelLimits: (minimumLevel, maximumLevel) => contents.setVisualZoomLevelLimits(minimumLevel, maximumLevel),
     print: (options) => new Promise((resolve) => {
       contents.print(options ?? {}, (ok, reason) => resolve(ok ? { ok } : { ok, reason }));
     }),

@@ -100,6 +100,8 @@ interface HostState {
   session(partition: string): MemorySession;
   onWindowGone(window: MemoryWindow): void;
   openWindow(options: WindowOptions): MemoryWindow;
+  /** While set, page loads wait for it before fetching their document. */
+  loadGate: Promise<void> | null;
 }
 
 function originOf(url: string, state: HostState): string {
@@ -211,6 +213,7 @@ export class MemoryWebContents implements HostWebContents {
     this.#loading = true;
     this.#events.emit('did-start-loading');
     this.#events.emit('did-start-navigation', hostEvent({ url, isMainFrame: true, isSameDocument: false }));
+    if (this.state.loadGate) await this.state.loadGate;
     const page = await this.#fetchPage(url);
     if (this.#destroyed) return;
     this.#loading = false;
@@ -290,6 +293,12 @@ export class MemoryWebContents implements HostWebContents {
   setZoomFactor(factor: number): void {
     if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
     this.#zoom = factor;
+  }
+  /** The pinch-zoom limits last set. */
+  visualZoomLimits: [number, number] | null = null;
+  async setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+    this.#alive();
+    this.visualZoomLimits = [minimumLevel, maximumLevel];
   }
   async print(options?: { silent?: boolean }): Promise<{ ok: boolean; reason?: string }> {
     this.calls.push({ name: 'print', args: [options] });
@@ -713,6 +722,8 @@ export interface MemoryHost extends Host {
     changeKeyStoreKey(): void;
     /** Makes the next DNS configurations throw, as a host that refuses them. */
     refuseDns(message: string | null): void;
+    /** Holds every page load started from now on open until the answer is called. */
+    holdLoads(): () => void;
     readonly privilegedSchemes: CustomScheme[];
     readonly protocolClients: Array<{ scheme: string; path?: string; args?: string[] }>;
     readonly applicationMenu: MenuItem[] | null;
@@ -744,6 +755,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     focused: null,
     nextId: () => (id += 1),
     contentsOwner: new Map(),
+    loadGate: null,
     session(partition) {
       let session = sessions.get(partition);
       if (!session) sessions.set(partition, (session = new MemorySession(partition)));
@@ -948,6 +960,15 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       setKeyStore(backend) { keyStore = backend; },
       changeKeyStoreKey() { osKey = randomBytes(32); },
       refuseDns(message) { dnsRefusal = message; },
+      holdLoads() {
+        let release!: () => void;
+        const gate = new Promise<void>((resolve) => { release = resolve; });
+        state.loadGate = gate;
+        return () => {
+          if (state.loadGate === gate) state.loadGate = null;
+          release();
+        };
+      },
       get privilegedSchemes() { return state.privileged; },
       protocolClients,
       get applicationMenu() { return applicationMenu; },

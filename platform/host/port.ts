@@ -235,6 +235,8 @@ export interface WebPreferences {
   nodeIntegration?: boolean;
   /** The host's embedded-browser element inside the page. */
   webviewTag?: boolean;
+  /** The engine's spell-checker in the page's editable fields. */
+  spellcheck?: boolean;
 }
 
 /** One frame of a page. A frame that navigated away or was destroyed reads as gone. */
@@ -373,6 +375,8 @@ export interface HostWebContents {
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
+  /** Limits pinch-zoom; both levels 1 holds the page at its own scale. */
+  setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void>;
   print(options?: { silent?: boolean }): Promise<{ ok: boolean; reason?: string }>;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
   closeDevTools(): void;

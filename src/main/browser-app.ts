@@ -165,6 +165,9 @@ export interface AppPaths {
   chromePage: string;
   meshBridge: string;
   chromeBridge: string;
+  /** The popover page, loaded with its role in the `role` query, and its bridge script. */
+  popoverPage: string;
+  popoverBridge: string;
   icon: string;
   /** The folder of the built pages, one folder per page; the messenger's sources are read from it. */
   pageSources: string;

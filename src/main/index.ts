@@ -102,6 +102,8 @@ export function appPaths(appRoot: string): AppPaths {
     chromePage: join(dist, 'pages', 'chrome', 'page.html'),
     meshBridge: join(dist, 'bridges', 'mesh-origin-bridge.cjs'),
     chromeBridge: join(dist, 'bridges', 'chrome-bridge.cjs'),
+    popoverPage: join(dist, 'pages', 'popover', 'page.html'),
+    popoverBridge: join(dist, 'bridges', 'popover-bridge.cjs'),
     icon: join(dist, 'assets', 'brova-icon-256.png'),
     pageSources: join(dist, 'pages'),
   };
