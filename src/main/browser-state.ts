@@ -4,10 +4,12 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, AssuranceStore, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads, KapsoNames, KapsoNode,
-  KapsoOpened, LxmfSender, MainPeer, OrvaneSync, PasskeyStore, PrivacySettingsStore, PrivateWindows, RecentPages,
-  SessionRestore, SettingsStore, TabModel, WebNames, WindowFeatures,
+  AssistantBook, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads, KapsoNames, KapsoNode,
+  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivacySettingsStore, PrivateWindows, RecentPages,
+  SessionRestore, SettingsStore, WebNames, WindowFeatures,
 } from './component-placeholders';
+import type { MainPeer, TabModel } from './component-views';
+import type { AssuranceStore } from './holon/assurance-store';
 import type { NamingState } from './holon/naming-state';
 import type { KeyVault } from './keyvault/key-vault';
 import type { LocalHolonStore } from './local-holon-store';

@@ -1,11 +1,9 @@
 // Placeholder types of the start-up's slots whose component has not landed yet, each the shape
 // the start-up and its channels use. The issue that lands a component replaces its placeholder
 // with the type from the component's own module.
-import type { HostDownloadItem, HostSession, HostView, HostWebContents, WebPreferences, WindowOpenDetails } from '../../platform/host/port';
-import type { TextStorage } from './at-rest/text-storage';
+import type { HostDownloadItem, HostSession, HostView, HostWebContents, WindowOpenDetails } from '../../platform/host/port';
 import type { Env, LogLine, Stoppable } from './app-environment';
-import type { TrustedRootClaim } from './holon/trusted-root';
-import type { KeyVault } from './keyvault/key-vault';
+import type { ChromeStateLike } from './component-views';
 import type { MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 
 export type HeardSource = { transport: NodeTransport } | { bridge: MeshCarrier };
@@ -83,86 +81,11 @@ export interface KapsoNames {
   walk(path: unknown): unknown;
 }
 
-export interface PersonalDataInventory {
-  storage(name: string): TextStorage;
-  /** The at-rest wording and each store's state, for Settings. */
-  describe(): unknown;
-}
-
-export interface IdentityKeeperInputs {
-  vault: KeyVault;
-  name: string;
-  legacyFile: string;
-  scratchDir: string;
-  log: LogLine;
-  env: Env;
-}
-
-/** The main mesh RPC peer: frames for the main process go in. */
-export interface MainPeer {
-  handleInbound(from: string, bytes: Uint8Array): unknown;
-  /** Asks a peer over the mesh; the naming network's mesh registries ride on it. */
-  request?(destination: string, method: string, params: unknown, timeoutMs?: number): Promise<unknown>;
-}
-
-export interface TrustedRoots {
-  resolveTrustedRoot(authority: string, peers: readonly string[]): Promise<TrustedRootClaim>;
-}
-
-export interface AssuranceStore {
-  get(url: string): string | undefined | null;
-  set(url: string, assurance: string): void;
-  delete(url: string): void;
-}
-
-export interface ChromeStateLike {
-  activeId: unknown;
-  tabs: unknown[];
-}
-
-export interface TabModel {
-  open(url: string | null, opts: { activate: boolean }): unknown;
-  close(id: unknown): void;
-  activate(id: unknown): void;
-  /** Navigates a tab to a typed address; answers the tab policy's decision. */
-  navigate(id: unknown, raw: string): { kind: unknown; reason?: unknown };
-  blank(id: unknown): void;
-  back(id: unknown): void;
-  forward(id: unknown): void;
-  reload(id: unknown): void;
-  stop(id: unknown): void;
-  state(): ChromeStateLike;
-  activeView(): HostView | null;
-  count(): number;
-  /** The page of a tab that shows an address without an error. */
-  pageOf(id: unknown): { url: string; title: string | null; kind: string } | null | undefined;
-  /** The address of a web tab that shows no error. */
-  urlOf(id: unknown): string | null | undefined;
-}
-
 export interface WindowFeatures {
   onView?(view: HostView, tabId: unknown): void;
   allowPopup(page: HostWebContents, details: WindowOpenDetails, tabId: unknown): boolean;
   raise(): void;
   onOverlay(on: boolean): void;
-  onState(state: ChromeStateLike): void;
-}
-
-/** What the browser window hands its tab model. */
-export interface TabModelDeps {
-  gatewayDomains: readonly string[];
-  newTabUrl: string | null;
-  createView(preferences: WebPreferences): HostView;
-  onView?(view: HostView, tabId: unknown): void;
-  allowPopup(page: HostWebContents, details: WindowOpenDetails, tabId: unknown): boolean;
-  show(view: HostView): void;
-  hide(view: HostView): void;
-  destroy(view: HostView): void;
-  openShell(url: string): void;
-  onVisit(url: string, title: string | null): void;
-  /** Given once the assurance store exists; without it tabs show no assurance. */
-  assuranceOf?(url: string): string | null;
-  onLoad(kind: string, url: string): void;
   onState(state: ChromeStateLike): void;
 }
 

@@ -7,12 +7,12 @@ import type { HolonFetchPeer } from '../../shared/holon/holon-proof';
 import { isTrustedAuthority } from './deeplink';
 import { createOvRequestHandler } from './holon/ov-request-handler';
 import { createOvResolver, type HolonAddressGrammar } from './holon/ov-resolver';
-import { createTrustedRoots } from './holon/trusted-root';
+import { createTrustedRoots, type TrustedRoots } from './holon/trusted-root';
 import { createFrameDemux } from './mesh/frame-demux';
 import { createMainPeer, type MainCarrier } from './mesh/main-peer';
 import type { BrowserApp } from './browser-app';
 import type { ResolverFacet } from './holon/resolver-facet';
-import type { MainPeer, TrustedRoots } from './component-placeholders';
+import type { MainPeer } from './component-views';
 
 /**
  * The main peer's view of the chosen carrier: natively over `mesh` while a native carrier is

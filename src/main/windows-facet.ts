@@ -2,9 +2,8 @@
 // window components the windows call when they are made.
 import type { HostSession, HostView, HostWindow } from '../../platform/host/port';
 import type { AppCore } from './app-core';
-import type {
-  ChromeStateLike, PasskeyStore, SettingsStore, TabModel, TabModelDeps, WindowFeatures,
-} from './component-placeholders';
+import type { PasskeyStore, SettingsStore, WindowFeatures } from './component-placeholders';
+import type { ChromeStateLike, TabModel, TabModelDeps } from './component-views';
 import type { ExternalWebVerdict } from './external-web';
 import type { NavigationDecision } from './navigation';
 

@@ -1,10 +1,10 @@
 // The running browser as the resolver's components see it: the holon store, the trust inputs
 // and the main peer over the chosen carrier.
-import type { TrustedRoots } from '../component-placeholders';
 import type { HolonDocIds } from '../local-holon-store';
 import type { MainCarrier } from '../mesh/main-peer';
 import type { MeshFacet } from '../mesh/mesh-facet';
 import type { FetchFromMesh, FetchVerified } from './ov-resolver';
+import type { TrustedRoots } from './trusted-root';
 
 /** The resolver's components, read when the resolver and the main peer are made; `App` is the record they are given. */
 export interface ResolverComponents<App = ResolverFacet> {

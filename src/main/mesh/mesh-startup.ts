@@ -8,11 +8,11 @@ import { messageOf } from '../../../shared/error-message';
 import type { Env, Logs, LogLine } from '../app-environment';
 import type { BrowserState } from '../browser-state';
 import type {
-  AssistantBook, CurveBook, DemandBook, DidBook, HeardSource, IdentityKeeperInputs,
+  AssistantBook, CurveBook, DemandBook, DidBook, HeardSource,
 } from '../component-placeholders';
 import { allPeers } from './all-peers';
 import type { CarrierChoice, MeshCarrier, MeshContext, NodeTransport, YggdrasilWiring } from './carrier-choice';
-import type { DeferredKeeper } from './identity-keeper';
+import type { DeferredKeeper, IdentityKeeperDeps } from './identity-keeper';
 import { createRendererRelay, type RendererRelay } from './renderer-relay';
 import type { Attachment, PreparedReticulumConfig } from './reticulum-config';
 import { CARRIER_FACTORIES } from './carrier-factories';
@@ -63,7 +63,7 @@ export interface MeshSlots {
   attachDemandBook?(source: HeardSource): DemandBook | null;
   attachDidBook?(source: HeardSource): DidBook | null;
   attachLuBook?(source: HeardSource): AssistantBook | null;
-  createIdentityKeeper?(inputs: IdentityKeeperInputs): unknown;
+  createIdentityKeeper?(inputs: IdentityKeeperDeps): unknown;
 }
 
 const alive = (window: HostWindow | null): window is HostWindow => window !== null && !window.isDestroyed();

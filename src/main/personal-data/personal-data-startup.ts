@@ -9,9 +9,10 @@ import type { BrowserApp } from '../browser-app';
 import type { BrowserState, BrowserStores } from '../browser-state';
 import { webNameList } from '../channels/web-name-channels';
 import type {
-  Bookmarks, ClearData, Downloads, KapsoNames, KeychainGate, OrvaneSync, PasskeyStore, PersonalDataInventory,
+  Bookmarks, ClearData, Downloads, KapsoNames, KeychainGate, OrvaneSync, PasskeyStore,
   PrivacySettingsStore, PrivateWindows, RecentPages, SessionRestore, SettingsStore, WebNames,
 } from '../component-placeholders';
+import type { PersonalDataInventory } from '../component-views';
 import type { KeyVault } from '../keyvault/key-vault';
 import type { MeshSlots } from '../mesh/mesh-startup';
 import { guarded } from '../process-startup';
