@@ -1,4 +1,4 @@
-// Walks the project's import graph and reports imports that cross the layer rules.
+// Walks the project's import graph and reports imports that cross the layer rules, and import circles.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join, relative, resolve, dirname, sep } from 'node:path';
