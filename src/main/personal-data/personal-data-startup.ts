@@ -9,12 +9,15 @@ import type { BrowserApp } from '../browser-app';
 import type { BrowserState, BrowserStores } from '../browser-state';
 import { webNameList } from '../channels/web-name-channels';
 import type {
-  Bookmarks, ClearData, Downloads, KapsoNames, KeychainGate, OrvaneSync, PasskeyStore,
-  PrivacySettingsStore, PrivateWindows, RecentPages, SessionRestore, SettingsStore, WebNames,
+  Bookmarks, ClearData, Downloads, KeychainGate, OrvaneSync, PasskeyStore,
+  PrivacySettingsStore, PrivateWindows, RecentPages, SessionRestore, SettingsStore,
 } from '../component-placeholders';
 import type { PersonalDataInventory } from '../component-views';
 import type { KeyVault } from '../keyvault/key-vault';
 import type { MeshSlots } from '../mesh/mesh-startup';
+import type { KapsoNames, KapsoNamesOptions } from '../names/kapso-names';
+import type { WebNames, WebNamesOptions } from '../names/web-names';
+import type { SitePermissions, SitePermissionsOptions } from '../site-permissions';
 import { guarded } from '../process-startup';
 import { denyUnaskedPermissions } from '../unasked-permissions';
 import type { PrivateWindowDeps, WindowComponents } from '../windows-facet';
@@ -30,7 +33,7 @@ export interface PersonalSlots {
   openSettings?(opts: { file: string }): SettingsStore;
   openRecent?(opts: { file: string; storage: TextStorage; sites: object | null }): RecentPages;
   openSiteVisits?(opts: { storage: TextStorage }): object;
-  openSitePermissions?(opts: { storage: TextStorage }): object;
+  openSitePermissions?(opts: SitePermissionsOptions): SitePermissions;
   openPrivacySettings?(opts: { file: string }): PrivacySettingsStore;
   hostResolverConfig?(settings: Record<string, unknown>): { config: HostResolverConfig; summary: string };
   createClearData?(deps: {
@@ -41,11 +44,11 @@ export interface PersonalSlots {
     bookmarks: object | null;
     webNames: WebNames | null;
     passkeys: PasskeyStore;
-    sitePermissions: object | null;
+    sitePermissions: SitePermissions | null;
     log: LogLine;
   }): ClearData;
-  openKapsoNames?(opts: { file: string; log: LogLine; storage: TextStorage }): KapsoNames;
-  openWebNames?(opts: { file: string; log: LogLine; storage: TextStorage }): WebNames;
+  openKapsoNames?(opts: KapsoNamesOptions): KapsoNames;
+  openWebNames?(opts: WebNamesOptions): WebNames;
   openOrvaneSync?(opts: {
     dir: string;
     stateStorage: TextStorage;
@@ -133,8 +136,9 @@ export function openPersonalStores(deps: {
     },
   }));
   const stores: BrowserStores = {
-    kapsoNames: lazy(() => c.openKapsoNames?.({ file: file('kapso', 'names.json'), log: tagged('[brova-kapso]'), storage: personalStorage('kapso-petnames') })),
-    webNames: lazy(() => c.openWebNames?.({ file: file('web-names.json'), log: tagged('[brova]'), storage: personalStorage('web-names') })),
+    // The storage is always given, so `file` only names the file in messages, as it lies under the user-data folder.
+    kapsoNames: lazy(() => c.openKapsoNames?.({ file: 'kapso/names.json', log: tagged('[brova-kapso]'), storage: personalStorage('kapso-petnames') })),
+    webNames: lazy(() => c.openWebNames?.({ file: 'web-names.json', log: tagged('[brova]'), storage: personalStorage('web-names') })),
     orvaneSync: lazy(() => c.openOrvaneSync?.({
       dir: userData,
       stateStorage: personalStorage('orvane-sync'),
