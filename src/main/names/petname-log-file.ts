@@ -3,7 +3,7 @@
 // kept beside the new file. A file that cannot be read whole is left as it is and never
 // written over: no name is dropped without a trace.
 import { messageOf } from '../../../shared/error-message';
-import { derive } from '../../../shared/naming/petname-derive';
+import { derive, type PetnameKeyState } from '../../../shared/naming/petname-derive';
 import {
   entryHash,
   hashOrNull,
@@ -14,7 +14,6 @@ import {
   type PetnameDecision,
   type PetnameEvent,
 } from '../../../shared/naming/petname-entry';
-import type { PetnameKeyState } from '../../../shared/naming/petname-derive';
 import type { PetnameLog } from '../../../shared/naming/petname-log';
 import { errorCode } from '../at-rest/file-system';
 import { plainTextFile, type TextStorage } from '../at-rest/text-storage';
