@@ -48,41 +48,42 @@ function loaded(): Rules {
   return rules;
 }
 
-function labelsOf(host: string): string[] {
-  let name = host.toLowerCase();
-  if (name.endsWith('.')) name = name.slice(0, -1);
-  return name.split('.');
+function normalised(host: string): string {
+  const name = host.toLowerCase();
+  return name.endsWith('.') ? name.slice(0, -1) : name;
 }
 
-function suffixOf(labels: string[]): string {
+/** The public suffix of a normalised name; candidates are the name's tails, longest first. */
+function suffixOf(name: string): string {
   const { exact, wildcard, exception } = loaded();
-  // Longest candidate first: at one length an exception goes before an exact rule, and an
-  // exact rule before a wildcard.
-  for (let i = 0; i < labels.length; i += 1) {
-    const candidate = labels.slice(i).join('.');
-    if (exception.has(candidate)) return labels.slice(i + 1).join('.');
+  // At one length an exception goes before an exact rule, and an exact rule before a wildcard.
+  let start = 0;
+  for (;;) {
+    const dot = name.indexOf('.', start);
+    const candidate = start === 0 ? name : name.slice(start);
+    if (exception.has(candidate)) return dot < 0 ? '' : name.slice(dot + 1);
     if (exact.has(candidate)) return candidate;
-    if (i + 1 < labels.length && wildcard.has(labels.slice(i + 1).join('.'))) return candidate;
+    if (dot < 0) return candidate;
+    if (wildcard.has(name.slice(dot + 1))) return candidate;
+    start = dot + 1;
   }
-  return labels[labels.length - 1] ?? '';
 }
 
 /** The public suffix of an ASCII host name; an unlisted last label is a suffix of its own. */
 export function publicSuffix(host: string): string {
-  return suffixOf(labelsOf(host));
+  return suffixOf(normalised(host));
 }
 
 export function isPublicSuffix(host: string): boolean {
-  const labels = labelsOf(host);
-  return suffixOf(labels) === labels.join('.');
+  const name = normalised(host);
+  return suffixOf(name) === name;
 }
 
 /** The label left of the public suffix, a dot and the suffix; null for a suffix itself. */
 export function registrableDomain(host: string): string | null {
-  const labels = labelsOf(host);
-  const suffix = suffixOf(labels);
-  const whole = labels.join('.');
-  if (suffix === whole) return null;
-  const suffixLabels = suffix === '' ? 0 : suffix.split('.').length;
-  return labels.slice(labels.length - suffixLabels - 1).join('.');
+  const name = normalised(host);
+  const suffix = suffixOf(name);
+  if (suffix === name) return null;
+  const left = suffix === '' ? name.length : name.length - suffix.length - 1;
+  return name.slice(name.lastIndexOf('.', left - 1) + 1);
 }
