@@ -3,13 +3,13 @@
 import type { HostResolverConfig } from '../../platform/host/port';
 import { type PreferenceFile, oneOf, openPreferenceFile } from './preference-file';
 
-export interface PrivacySettings {
+export type PrivacySettings = {
   secureDns: 'off' | 'automatic' | 'custom';
   secureDnsProvider: 'quad9' | 'cloudflare' | 'mullvad' | 'custom';
   secureDnsUrl: string;
   thirdPartyCookies: 'block' | 'allow';
   meshReachable: 'on' | 'off';
-}
+};
 
 export const DEFAULTS: Readonly<PrivacySettings> = Object.freeze({
   secureDns: 'automatic', secureDnsProvider: 'quad9', secureDnsUrl: '', thirdPartyCookies: 'block', meshReachable: 'on',

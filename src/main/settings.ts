@@ -5,10 +5,10 @@ import { type PreferenceFile, openPreferenceFile } from './preference-file';
 
 export const SEARCH_ENGINE_KEYS = Object.keys(SEARCH_ENGINES) as SearchEngineKey[];
 
-export interface BrowserSettings {
+export type BrowserSettings = {
   searchEngine: SearchEngineKey;
   welcomed: boolean;
-}
+};
 
 export const DEFAULTS: Readonly<BrowserSettings> = Object.freeze({ searchEngine: DEFAULT_ENGINE, welcomed: false });
 
