@@ -5,8 +5,8 @@ import type { HostView, HostWebContents, HostWindow } from '../../platform/host/
 import type { Stoppable } from './app-environment';
 import type {
   AssistantBook, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads, KapsoNames, KapsoNode,
-  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivacySettingsStore, PrivateWindows, RecentPages,
-  SessionRestore, SettingsStore, WebNames, WindowFeatures,
+  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, RecentPages,
+  SessionRestore, WebNames, WindowFeatures,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -15,6 +15,8 @@ import type { KeyVault } from './keyvault/key-vault';
 import type { LocalHolonStore } from './local-holon-store';
 import type { DeferredKeeper } from './mesh/identity-keeper';
 import type { CarrierChoice, MeshCarrier, NodeTransport } from './mesh/carrier-choice';
+import type { PrivacySettingsStore } from './privacy-settings';
+import type { SettingsStore } from './settings';
 
 export const KAPSO_INBOX_MAX = 200;
 

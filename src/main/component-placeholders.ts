@@ -114,11 +114,6 @@ export interface Downloads {
   fileOf(id: number): string | null | undefined;
 }
 
-export interface SettingsStore {
-  get(): { searchEngine?: string };
-  set(key: string, value: unknown): unknown;
-}
-
 export interface Bookmarks {
   list(): unknown[];
   has(url: string): boolean;
@@ -134,11 +129,6 @@ export interface RecentPages {
 
 export interface ClearData {
   clear(request: unknown): unknown;
-}
-
-export interface PrivacySettingsStore {
-  get(): Record<string, unknown>;
-  set(key: string, value: unknown): { ok: boolean } & Record<string, unknown>;
 }
 
 export type WebNameList = { ok: boolean; names?: Array<{ petname: string; ref: unknown }> };
