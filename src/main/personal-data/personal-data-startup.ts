@@ -17,9 +17,9 @@ import type { openSettings } from '../settings';
 import type { PersonalDataInventory } from '../component-views';
 import type { KeyVault } from '../keyvault/key-vault';
 import type { MeshSlots } from '../mesh/mesh-startup';
-import type { KapsoNames, KapsoNamesOptions } from '../names/kapso-names';
-import type { WebNames, WebNamesOptions } from '../names/web-names';
-import type { SitePermissions, SitePermissionsOptions } from '../site-permissions';
+import type { openKapsoNames } from '../names/kapso-names';
+import type { openWebNames, WebNames } from '../names/web-names';
+import type { openSitePermissions, SitePermissions } from '../site-permissions';
 import { guarded } from '../process-startup';
 import { denyUnaskedPermissions } from '../unasked-permissions';
 import type { PrivateWindowDeps, WindowComponents } from '../windows-facet';
@@ -35,7 +35,7 @@ export interface PersonalSlots {
   openSettings?: typeof openSettings;
   openRecent?(opts: { file: string; storage: TextStorage; sites: object | null }): RecentPages;
   openSiteVisits?(opts: { storage: TextStorage }): object;
-  openSitePermissions?(opts: SitePermissionsOptions): SitePermissions;
+  openSitePermissions?: typeof openSitePermissions;
   openPrivacySettings?: typeof openPrivacySettings;
   hostResolverConfig?: typeof hostResolverConfig;
   createClearData?(deps: {
@@ -49,8 +49,8 @@ export interface PersonalSlots {
     sitePermissions: SitePermissions | null;
     log: LogLine;
   }): ClearData;
-  openKapsoNames?(opts: KapsoNamesOptions): KapsoNames;
-  openWebNames?(opts: WebNamesOptions): WebNames;
+  openKapsoNames?: typeof openKapsoNames;
+  openWebNames?: typeof openWebNames;
   openOrvaneSync?(opts: {
     dir: string;
     stateStorage: TextStorage;
