@@ -8,6 +8,7 @@ import { createNamingState } from '../src/main/holon/naming-state';
 import { MEMORY_ONLY } from '../src/main/at-rest/text-storage';
 import { createKeyVault } from '../src/main/keyvault/key-vault';
 import { openPersonalData } from '../src/main/personal-data/personal-data';
+import { openSitePermissions } from '../src/main/site-permissions';
 import type { DeferredKeeper, MeshCarrier, StartupComponents } from '../src/main/startup-components';
 import { toHex } from '../shared/hex';
 import { fetchHolonVerified } from '../shared/holon/holon-proof';
@@ -88,7 +89,7 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
     bindingStatus: () => ({ status: 'claimed' }),
     createOvRequestHandler: () => note('ov handler', () => new Response('o')),
     WEB_PARTITION: 'persist:web',
-    openSitePermissions: () => ({}),
+    openSitePermissions: () => openSitePermissions(),
     wirePermissions: (session) => { journal.push(`permissions on ${session.partition}`); },
     applyThirdPartyCookies: (session, block) => { journal.push(`cookies ${block ? 'blocked' : 'allowed'} on ${session.partition}`); return block; },
     wireWebAuthn: () => note('passkeys', null),
@@ -497,7 +498,8 @@ describe('personal data and preferences', () => {
     expect(() => MEMORY_ONLY.write('x')).toThrow('memory only');
     expect([MEMORY_ONLY.read(), MEMORY_ONLY.remove(), MEMORY_ONLY.sibling('.x'), MEMORY_ONLY.sealed]).toEqual([null, false, MEMORY_ONLY, false]);
     expect(b.logs.filter((l) => l.level === 'warn' && l.line.includes('kept in memory only')).map((l) => l.line)).toEqual([
-      // The browser window reads the session as it opens.
+      // The browser window opens its site-permission store and reads the session as it opens.
+      '[brova] personal data unavailable (personal data opened before the key vault) — site-permissions kept in memory only this session',
       '[brova] personal data unavailable (personal data opened before the key vault) — session kept in memory only this session',
       '[brova] personal data unavailable (personal data opened before the key vault) — bookmarks kept in memory only this session',
     ]);
@@ -516,7 +518,8 @@ describe('personal data and preferences', () => {
     });
     expect(() => b.app.personalData()).toThrow('personal data opened before the key vault');
     await b.ready();
-    expect(opens).toBe(1);
+    // The ready sequence's open failed; the browser window's site-permission store tried again.
+    expect(opens).toBe(2);
     const first = b.app.personalData();
     expect(b.app.personalData()).toBe(first);
     expect(opens).toBe(2);

@@ -350,6 +350,10 @@ export class MemoryWebContents implements HostWebContents {
       this.#events.emit('before-input-event', event, { ...KEY_DEFAULTS, ...input });
       return !event.defaultPrevented;
     },
+    /** Input the host delivers to the page, of one of the host's kinds (`mouseDown`, `char`, …). */
+    deliverInput: (type: string, modifiers: string[] = []): void => {
+      this.#events.emit('input-event', hostEvent(), { type, modifiers });
+    },
     rightClick: (params: Partial<ContextMenuParams>): void => {
       this.#events.emit('context-menu', { ...CONTEXT_DEFAULTS, pageURL: this.getURL(), frameURL: this.getURL(), ...params });
     },
@@ -369,6 +373,12 @@ export class MemoryWebContents implements HostWebContents {
       const frame = new MemoryFrame(url, originOf(url, this.state), false, this.#frame);
       this.#subFrames.add(frame);
       return frame;
+    },
+    /** A sub-frame loads a new document; the frame it leaves reads as gone, and its successor is answered. */
+    navigateSubFrame: (frame: MemoryFrame, url: string): MemoryFrame => {
+      this.#events.emit('did-start-navigation', hostEvent({ url, isMainFrame: false, isSameDocument: false }));
+      this.driver.removeFrame(frame);
+      return this.driver.addSubFrame(url);
     },
     removeFrame: (frame: MemoryFrame): void => {
       this.#subFrames.delete(frame);

@@ -9,14 +9,17 @@ import type { BrowserApp } from '../browser-app';
 import type { BrowserState, BrowserStores } from '../browser-state';
 import { webNameList } from '../channels/web-name-channels';
 import type {
-  Bookmarks, ClearData, Downloads, KapsoNames, KeychainGate, OrvaneSync, PasskeyStore,
-  PrivateWindows, RecentPages, SessionRestore, WebNames,
+  Bookmarks, ClearData, Downloads, KeychainGate, OrvaneSync, PasskeyStore,
+  PrivateWindows, RecentPages, SessionRestore,
 } from '../component-placeholders';
 import type { hostResolverConfig, openPrivacySettings } from '../privacy-settings';
 import type { openSettings } from '../settings';
 import type { PersonalDataInventory } from '../component-views';
 import type { KeyVault } from '../keyvault/key-vault';
 import type { MeshSlots } from '../mesh/mesh-startup';
+import type { openKapsoNames } from '../names/kapso-names';
+import type { openWebNames, WebNames } from '../names/web-names';
+import type { openSitePermissions, SitePermissions } from '../site-permissions';
 import { guarded } from '../process-startup';
 import { denyUnaskedPermissions } from '../unasked-permissions';
 import type { PrivateWindowDeps, WindowComponents } from '../windows-facet';
@@ -32,7 +35,7 @@ export interface PersonalSlots {
   openSettings?: typeof openSettings;
   openRecent?(opts: { file: string; storage: TextStorage; sites: object | null }): RecentPages;
   openSiteVisits?(opts: { storage: TextStorage }): object;
-  openSitePermissions?(opts: { storage: TextStorage }): object;
+  openSitePermissions?: typeof openSitePermissions;
   openPrivacySettings?: typeof openPrivacySettings;
   hostResolverConfig?: typeof hostResolverConfig;
   createClearData?(deps: {
@@ -43,11 +46,11 @@ export interface PersonalSlots {
     bookmarks: object | null;
     webNames: WebNames | null;
     passkeys: PasskeyStore;
-    sitePermissions: object | null;
+    sitePermissions: SitePermissions | null;
     log: LogLine;
   }): ClearData;
-  openKapsoNames?(opts: { file: string; log: LogLine; storage: TextStorage }): KapsoNames;
-  openWebNames?(opts: { file: string; log: LogLine; storage: TextStorage }): WebNames;
+  openKapsoNames?: typeof openKapsoNames;
+  openWebNames?: typeof openWebNames;
   openOrvaneSync?(opts: {
     dir: string;
     stateStorage: TextStorage;
@@ -135,8 +138,9 @@ export function openPersonalStores(deps: {
     },
   }));
   const stores: BrowserStores = {
-    kapsoNames: lazy(() => c.openKapsoNames?.({ file: file('kapso', 'names.json'), log: tagged('[brova-kapso]'), storage: personalStorage('kapso-petnames') })),
-    webNames: lazy(() => c.openWebNames?.({ file: file('web-names.json'), log: tagged('[brova]'), storage: personalStorage('web-names') })),
+    // The storage is always given, so `file` only names the file in messages, as it lies under the user-data folder.
+    kapsoNames: lazy(() => c.openKapsoNames?.({ file: 'kapso/names.json', log: tagged('[brova-kapso]'), storage: personalStorage('kapso-petnames') })),
+    webNames: lazy(() => c.openWebNames?.({ file: 'web-names.json', log: tagged('[brova]'), storage: personalStorage('web-names') })),
     orvaneSync: lazy(() => c.openOrvaneSync?.({
       dir: userData,
       stateStorage: personalStorage('orvane-sync'),
