@@ -9,13 +9,15 @@ import type { TrustAnchor } from '../../../shared/holon/quendal-resolver';
 import { atomicWrite } from '../at-rest/atomic-write';
 import { ENDPOINT_RULE, registryEndpointKind } from './registry-endpoint';
 
-// Build settings: the platform registry's root-signing key and origin.
-export const SHIPPED_REGISTRY_KEY_HEX = '5d69a7ef1a3bd071cd444f093023ba7ff89392776e21911dcd2d6e3571c3617e';
-export const SHIPPED_REGISTRY_ORIGIN = 'https://names.orvane.invalid';
+// The shipped anchors are a build setting: the build script fixes the platform registry's
+// root-signing key and https origin here, checked, when the build is given them. A build
+// without them (and the sources run as they are) ships none, so it trusts no registry and
+// asks none, and a name nobody else vouches for is fetched unproven.
+declare const BROVA_BUILD_SHIPPED_ANCHORS: readonly TrustAnchor[] | undefined;
 
-export const DEFAULT_ANCHORS: readonly TrustAnchor[] = Object.freeze([
-  Object.freeze({ holon: '_root', rootPubkeyHex: SHIPPED_REGISTRY_KEY_HEX, peerEndpoint: SHIPPED_REGISTRY_ORIGIN, priority: 100 }),
-]);
+export const DEFAULT_ANCHORS: readonly TrustAnchor[] = Object.freeze(
+  (typeof BROVA_BUILD_SHIPPED_ANCHORS === 'undefined' ? [] : BROVA_BUILD_SHIPPED_ANCHORS).map((anchor) => Object.freeze({ ...anchor })),
+);
 
 export const ANCHORS_FILE = 'naming-anchors.json';
 const DEFAULT_PRIORITY = 100;
@@ -61,6 +63,8 @@ export interface AnchorStoreContext {
   warn: (line: string) => void;
   /** The file operations; the files on disk when not given. */
   fs?: AnchorFiles;
+  /** The shipped anchors; the build's `DEFAULT_ANCHORS` when not given. */
+  shipped?: readonly TrustAnchor[];
 }
 
 export type AnchorChange = { ok: true; anchors: TrustAnchor[] } | { ok: false; reason: string };
@@ -208,9 +212,10 @@ export function effectiveAnchors(ctx: AnchorStoreContext): EffectiveAnchors {
   for (const entry of dropped) ctx.warn(`ignored anchor ${entry.holon} — ${entry.reason}; a pin that cannot verify is worse than no pin`);
   if (user.present) return { anchors: user.anchors, source: 'user', dropped, error: null };
   const reader = typeof ctx.fromEnv === 'function' ? (ctx.fromEnv as AnchorsFromEnv) : anchorsFromEnv;
-  const fromEnv = reader(ctx.env, { fallback: DEFAULT_ANCHORS }, ctx.warn);
+  const shipped = ctx.shipped ?? DEFAULT_ANCHORS;
+  const fromEnv = reader(ctx.env, { fallback: shipped }, ctx.warn);
   // The reader hands back the fallback itself when the environment gives no list.
-  const source: AnchorSource = fromEnv === DEFAULT_ANCHORS ? 'shipped' : 'env';
+  const source: AnchorSource = fromEnv === shipped ? 'shipped' : 'env';
   return { anchors: fromEnv.map((anchor) => ({ ...anchor })), source, dropped: [], error: null };
 }
 
@@ -257,13 +262,13 @@ export function resetAnchors(ctx: AnchorStoreContext): { ok: true; anchors: Trus
 }
 
 /** The view pages receive; an anchor is marked shipped only when holon and key text match exactly. */
-export function anchorView(effective: EffectiveAnchors): AnchorView {
+export function anchorView(effective: EffectiveAnchors, shipped: readonly TrustAnchor[] = DEFAULT_ANCHORS): AnchorView {
   return {
     anchors: effective.anchors.map((anchor) => ({
       holon: anchor.holon,
       endpoint: anchor.peerEndpoint ?? 'mesh',
       keyHex: anchor.rootPubkeyHex,
-      shipped: DEFAULT_ANCHORS.some((d) => d.holon === anchor.holon && d.rootPubkeyHex === anchor.rootPubkeyHex),
+      shipped: shipped.some((d) => d.holon === anchor.holon && d.rootPubkeyHex === anchor.rootPubkeyHex),
     })),
     source: effective.source,
     dropped: effective.dropped,
