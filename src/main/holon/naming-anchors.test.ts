@@ -162,6 +162,32 @@ describe('changing the anchors', () => {
     expect(effective.dropped).toEqual([{ holon: 'env-bad', reason: 'rootPubkeyHex must be 64 hex characters (a 32-byte ed25519 key)' }]);
   });
 
+  it('a change writes back the entries the reader ignores, unchanged, and they stay listed as dropped', () => {
+    const { ctx } = context();
+    const ignored = [
+      { holon: 'plain', rootPubkeyHex: 'CD'.repeat(32), peerEndpoint: 'http://names.example', priority: 3, note: 'mine' },
+      { holon: 'short', rootPubkeyHex: 'ab' },
+      5,
+      null,
+    ];
+    writeFileSync(ctx.file, JSON.stringify([pin('good'), ignored[0], ignored[1], ignored[2], ignored[3]]));
+    const dropped = effectiveAnchors(ctx).dropped;
+    expect(dropped.map((d) => d.holon)).toEqual(['plain', 'short', '(unnamed)', '(unnamed)']);
+    const onDisk = () => JSON.parse(readFileSync(ctx.file, 'utf8')) as unknown[];
+
+    expect(addAnchor(ctx, pin('third'))).toEqual({ ok: true, anchors: [{ ...pin('good'), priority: 100 }, { ...pin('third'), priority: 100 }] });
+    expect(onDisk()).toEqual([{ ...pin('good'), priority: 100 }, ...ignored, { ...pin('third'), priority: 100 }]);
+    expect(effectiveAnchors(ctx)).toMatchObject({ source: 'user', dropped });
+
+    expect(removeAnchor(ctx, { holon: 'good', keyHex: KEY })).toMatchObject({ ok: true, anchors: [{ holon: 'third' }] });
+    expect(onDisk()).toEqual([...ignored, { ...pin('third'), priority: 100 }]);
+
+    // Only the person's own removal takes an ignored pin out.
+    expect(removeAnchor(ctx, { holon: 'plain', keyHex: 'cd'.repeat(32) })).toMatchObject({ ok: true, anchors: [{ holon: 'third' }] });
+    expect(onDisk()).toEqual([ignored[1], ignored[2], ignored[3], { ...pin('third'), priority: 100 }]);
+    expect(effectiveAnchors(ctx).dropped.map((d) => d.holon)).toEqual(['short', '(unnamed)', '(unnamed)']);
+  });
+
   it('removing the only anchor leaves an empty list on disk, which trusts no registry; unknown pins refuse', () => {
     const { ctx } = context();
     expect(removeAnchor(ctx, { holon: '_root', keyHex: 'ff'.repeat(32) })).toEqual({ ok: false, reason: 'no such pin' });

@@ -129,11 +129,18 @@ function droppedName(entry: unknown): string {
   return holon === '' ? '(unnamed)' : holon;
 }
 
-/** The person's own pins: `present` is false only when the file does not exist. */
+/** One entry of the file as read: a usable pin, or one the reader ignores, kept as it was written. */
+export type AnchorFileEntry = { anchor: TrustAnchor } | { unusable: unknown };
+
+/**
+ * The person's own pins: `present` is false only when the file does not exist. `entries` holds
+ * every entry of a file that parsed, in file order, so a change can write back the ones the
+ * reader ignores.
+ */
 export function readUserAnchors(
   file: string,
   fs: Pick<AnchorFiles, 'readText'>,
-): { present: boolean; anchors: TrustAnchor[]; dropped?: DroppedAnchor[]; error: string | null } {
+): { present: boolean; anchors: TrustAnchor[]; dropped?: DroppedAnchor[]; entries?: AnchorFileEntry[]; error: string | null } {
   let text: string;
   try {
     text = fs.readText(file);
@@ -150,12 +157,18 @@ export function readUserAnchors(
   if (!Array.isArray(parsed)) return { present: true, anchors: [], error: 'anchor store unparseable (not an array)' };
   const anchors: TrustAnchor[] = [];
   const dropped: DroppedAnchor[] = [];
+  const entries: AnchorFileEntry[] = [];
   for (const entry of parsed) {
     const checked = validateAnchor(entry);
-    if (checked.ok) anchors.push(checked.anchor);
-    else dropped.push({ holon: droppedName(entry), reason: checked.reason });
+    if (checked.ok) {
+      anchors.push(checked.anchor);
+      entries.push({ anchor: checked.anchor });
+    } else {
+      dropped.push({ holon: droppedName(entry), reason: checked.reason });
+      entries.push({ unusable: entry });
+    }
   }
-  return { present: true, anchors, dropped, error: null };
+  return { present: true, anchors, dropped, entries, error: null };
 }
 
 function fileEntry(anchor: Partial<TrustAnchor>): Record<string, unknown> {
@@ -165,9 +178,14 @@ function fileEntry(anchor: Partial<TrustAnchor>): Record<string, unknown> {
   return entry;
 }
 
+function writeEntries(file: string, entries: readonly AnchorFileEntry[], fs: Pick<AnchorFiles, 'writeText'>): void {
+  const json = entries.map((entry) => ('anchor' in entry ? fileEntry(entry.anchor) : entry.unusable));
+  fs.writeText(file, `${JSON.stringify(json, null, 2)}\n`);
+}
+
 /** Writes the list whole, members in file order, two-space indented with a final line feed. */
 export function writeUserAnchors(file: string, anchors: readonly Partial<TrustAnchor>[], fs: Pick<AnchorFiles, 'writeText'>): void {
-  fs.writeText(file, `${JSON.stringify(anchors.map(fileEntry), null, 2)}\n`);
+  writeEntries(file, anchors.map((anchor) => ({ anchor: anchor as TrustAnchor })), fs);
 }
 
 /**
@@ -201,52 +219,65 @@ export function anchorsFromEnv(
   }) as TrustAnchor[];
 }
 
-/** The anchor list in force, its source, the file entries dropped and why the file is unusable. */
-export function effectiveAnchors(ctx: AnchorStoreContext): EffectiveAnchors {
+/** The list in force and the entries a change starts from: the file's own, or the list in force. */
+function currentAnchors(ctx: AnchorStoreContext): { effective: EffectiveAnchors; entries: AnchorFileEntry[] } {
   const user = readUserAnchors(ctx.file, ctx.fs ?? nodeAnchorFiles);
   if (user.error !== null) {
     ctx.warn(`${user.error} — trusting no registry until it is fixed or reset`);
-    return { anchors: [], source: 'error', dropped: [], error: user.error };
+    return { effective: { anchors: [], source: 'error', dropped: [], error: user.error }, entries: [] };
   }
   const dropped = user.dropped ?? [];
   for (const entry of dropped) ctx.warn(`ignored anchor ${entry.holon} — ${entry.reason}; a pin that cannot verify is worse than no pin`);
-  if (user.present) return { anchors: user.anchors, source: 'user', dropped, error: null };
+  if (user.present) return { effective: { anchors: user.anchors, source: 'user', dropped, error: null }, entries: user.entries ?? [] };
   const reader = typeof ctx.fromEnv === 'function' ? (ctx.fromEnv as AnchorsFromEnv) : anchorsFromEnv;
   const shipped = ctx.shipped ?? DEFAULT_ANCHORS;
   const fromEnv = reader(ctx.env, { fallback: shipped }, ctx.warn);
   // The reader hands back the fallback itself when the environment gives no list.
   const source: AnchorSource = fromEnv === shipped ? 'shipped' : 'env';
-  return { anchors: fromEnv.map((anchor) => ({ ...anchor })), source, dropped: [], error: null };
+  const anchors = fromEnv.map((anchor) => ({ ...anchor }));
+  return { effective: { anchors, source, dropped: [], error: null }, entries: anchors.map((anchor) => ({ anchor })) };
 }
 
-function save(ctx: AnchorStoreContext, anchors: TrustAnchor[]): AnchorChange {
+/** The anchor list in force, its source, the file entries dropped and why the file is unusable. */
+export function effectiveAnchors(ctx: AnchorStoreContext): EffectiveAnchors {
+  return currentAnchors(ctx).effective;
+}
+
+// Every entry read goes back, the ones the reader ignores exactly as they were: only the
+// person's own removal takes a pin out of the file.
+function save(ctx: AnchorStoreContext, entries: AnchorFileEntry[]): AnchorChange {
   try {
-    writeUserAnchors(ctx.file, anchors, ctx.fs ?? nodeAnchorFiles);
+    writeEntries(ctx.file, entries, ctx.fs ?? nodeAnchorFiles);
   } catch (error) {
     return { ok: false, reason: `could not save the anchors (${messageOf(error)})` };
   }
-  return { ok: true, anchors };
+  return { ok: true, anchors: entries.flatMap((entry) => ('anchor' in entry ? [entry.anchor] : [])) };
 }
 
 /** Adds a pin to the list in force, so a person adding a second registry keeps the first. */
 export function addAnchor(ctx: AnchorStoreContext, candidate: unknown): AnchorChange {
   const checked = validateAnchor(candidate);
   if (!checked.ok) return checked;
-  const current = effectiveAnchors(ctx);
-  if (current.error !== null) return { ok: false, reason: current.error };
-  if (current.anchors.some((anchor) => samePin(anchor, checked.anchor))) return { ok: false, reason: 'that pin is already trusted' };
-  return save(ctx, [...current.anchors, checked.anchor]);
+  const { effective, entries } = currentAnchors(ctx);
+  if (effective.error !== null) return { ok: false, reason: effective.error };
+  if (effective.anchors.some((anchor) => samePin(anchor, checked.anchor))) return { ok: false, reason: 'that pin is already trusted' };
+  return save(ctx, [...entries, { anchor: checked.anchor }]);
 }
 
-/** Removes every anchor that is the selected pin; an empty list on disk trusts no registry. */
+/**
+ * Removes every entry that is the selected pin, an ignored one included; an empty list on
+ * disk trusts no registry.
+ */
 export function removeAnchor(ctx: AnchorStoreContext, selector: unknown): AnchorChange {
-  const current = effectiveAnchors(ctx);
-  if (current.error !== null) return { ok: false, reason: current.error };
+  const { effective, entries } = currentAnchors(ctx);
+  if (effective.error !== null) return { ok: false, reason: effective.error };
   const s = isRecord(selector) ? selector : {};
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const wanted = { holon: text(s.holon), rootPubkeyHex: text(s.rootPubkeyHex) || text(s.keyHex) };
-  const kept = current.anchors.filter((anchor) => !samePin(anchor, wanted));
-  if (kept.length === current.anchors.length) return { ok: false, reason: 'no such pin' };
+  const pinOf = (entry: AnchorFileEntry): Partial<TrustAnchor> =>
+    'anchor' in entry ? entry.anchor : isRecord(entry.unusable) ? (entry.unusable as Partial<TrustAnchor>) : {};
+  const kept = entries.filter((entry) => !samePin(pinOf(entry), wanted));
+  if (kept.length === entries.length) return { ok: false, reason: 'no such pin' };
   return save(ctx, kept);
 }
 
