@@ -6,7 +6,7 @@
 // calls: every operation reads the file anew.
 import { readFileSync, unlinkSync } from 'node:fs';
 import type { TrustAnchor } from '../../../shared/holon/quendal-resolver';
-import { atomicWrite } from '../at-rest/atomic-write';
+import { atomicWrite, removeStrayTemps } from '../at-rest/atomic-write';
 import { ENDPOINT_RULE, registryEndpointKind } from './registry-endpoint';
 
 // The shipped anchors are a build setting: the build script fixes the platform registry's
@@ -43,6 +43,8 @@ export interface AnchorFiles {
   /** Owner-only whole-file write: the file holds the old text or the new, never a fragment. */
   writeText(file: string, text: string): void;
   remove(file: string): void;
+  /** Deletes the temporary files that interrupted writes of the file left; none when not given. */
+  sweep?(file: string): void;
 }
 
 export type AnchorsFromEnv = (raw: string | null | undefined, options: { fallback?: readonly TrustAnchor[] }, warn: (line: string) => void) => readonly TrustAnchor[];
@@ -52,6 +54,7 @@ export const nodeAnchorFiles: AnchorFiles = {
   readText: (file) => readFileSync(file, 'utf8'),
   writeText: (file, text) => atomicWrite(file, text),
   remove: (file) => unlinkSync(file),
+  sweep: (file) => removeStrayTemps(file),
 };
 
 export interface AnchorStoreContext {

@@ -16,6 +16,7 @@ import {
   anchorView,
   anchorsFromEnv,
   effectiveAnchors,
+  nodeAnchorFiles,
   removeAnchor,
   resetAnchors,
 } from './naming-anchors';
@@ -70,6 +71,7 @@ export function createNamingState(deps: NamingStateDeps): NamingState {
     ...(deps.shipped ? { shipped: deps.shipped } : {}),
   };
   const viewOf = (effective: EffectiveAnchors): AnchorView => anchorView(effective, ctx.shipped);
+  (deps.fs ?? nodeAnchorFiles).sweep?.(deps.file);
   let current = effectiveAnchors(ctx);
   const cache = newNamingCache();
   let generation = 0;
