@@ -3,6 +3,7 @@
 // It runs until the process is asked to stop, then quits the way the real host does.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { controlEscapedLog } from '../shared/control-text';
 import { type RunningBrowser, startBrowser } from '../src/main/index';
 import type { Env, StartupComponents } from '../src/main/startup-components';
 import { createMemoryHost, type MemoryHost } from './host/memory';
@@ -35,13 +36,14 @@ export function startHeadless(options: HeadlessOptions): Headless {
     argv: options.argv,
     onExit: (code) => process.exit(code),
   });
-  const out = options.log ?? console;
+  // Every line leaves through one sink, with the control characters of outside text escaped.
+  const out = controlEscapedLog(options.log ?? console);
   const browser = startBrowser({
     host,
     env,
     // Our Reticulum node stands in when no native library is named or shipped.
     librns: () => createLibrns({ log: (line) => out.log(`[brova-librns] ${line}`) }),
-    ...(options.log ? { log: options.log } : {}),
+    log: out,
     ...(options.components ? { components: options.components } : {}),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.app.quit());

@@ -3,14 +3,16 @@
 // runs until it is asked to stop.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { escapeControls } from '../shared/control-text';
 import { createLibrns } from './librns/librns';
 import type { RnsNode } from './librns/node';
 import { createBridgeDaemon, DEFAULT_DAEMON_HOST } from './rns-bridge/bridge-daemon';
 import { daemonSettings } from './rns-bridge/daemon-settings';
 
-const log = (line: string): void => void process.stdout.write(`[rns-bridge] ${line}\n`);
+// Lines carry peers' and files' text: control characters are escaped so none can forge a line.
+const log = (line: string): void => void process.stdout.write(`[rns-bridge] ${escapeControls(line)}\n`);
 const fail = (message: string): never => {
-  process.stderr.write(`[rns-bridge] ${message}\n`);
+  process.stderr.write(`[rns-bridge] ${escapeControls(message)}\n`);
   process.exit(1);
 };
 

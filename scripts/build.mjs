@@ -5,12 +5,15 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { shippedAnchorsDefine } from './shipped-anchors.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
+// Read first, so a malformed build setting fails the build before the old output is removed.
+const define = shippedAnchorsDefine(process.env);
 rmSync(out, { recursive: true, force: true });
 
-const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, target: 'es2022' };
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, target: 'es2022', define };
 
 function listDir(dir, test) {
   const full = join(root, dir);

@@ -51,6 +51,22 @@ describe('entries', () => {
     expect(await first.exit).toBe(0);
   });
 
+  it('a deep link holding a line break is refused, and a line carrying outside text shows its control characters escaped', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'brova-controls-'));
+    const forged = run(['dist/platform/headless-entry.mjs', 'ov://a/\r\n[brova] forged line'], {
+      BROVA_USER_DATA: userData, BROVA_RNS_GATEWAY: 'off', BROVA_RETICULUM_PORT: '1', BROVA_NAMING_ANCHORS: '\u001b[2J\r\n[brova] forged line',
+    });
+    await forged.waitFor('[brova-mesh] carrier up on orvane.sync — destination=');
+    const out = forged.output();
+    // The parser's message quotes the variable; the line shows it escaped.
+    expect(out).toContain("BROVA_NAMING_ANCHORS ignored (Unexpected token '\\x1b'");
+    expect(out).not.toMatch(/[\u001b\r]/);
+    expect(out).not.toMatch(/^\[brova\] forged line/m);
+    expect(out).not.toContain('[brova] deep link');
+    forged.child.kill('SIGTERM');
+    expect(await forged.exit).toBe(0);
+  });
+
   it('npm start without the Electron binary says what is missing and downloads nothing', async () => {
     const start = run(['scripts/start.mjs'], { ELECTRON_OVERRIDE_DIST_PATH: mkdtempSync(join(tmpdir(), 'brova-no-electron-')) });
     expect(await start.exit).toBe(1);

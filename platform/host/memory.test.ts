@@ -79,6 +79,26 @@ describe('scheme handlers', () => {
   });
 });
 
+describe('page titles', () => {
+  // The long cases once took time quadratic in the page; a regression shows as the runner's time-out.
+  it.each([
+    ['a title', '<html><TITLE lang="en"> Kapso </TITLE><title>second</title>', 'Kapso'],
+    ['no title', '<p>plain</p>', 'ov://kapso/'],
+    ['an open title never closed', '<title>left open', 'ov://kapso/'],
+    ['many open titles', '<title>'.repeat(200_000), 'ov://kapso/'],
+    ['many unfinished title tags', '<title'.repeat(200_000), 'ov://kapso/'],
+    ['a long title', `<title>${'a'.repeat(500_000)}</title>`, 'a'.repeat(500_000)],
+  ])('%s', async (_name, body, title) => {
+    const host = makeHost();
+    host.protocols.registerSchemesAsPrivileged([{ scheme: 'ov', privileges: { standard: true, secure: true } }]);
+    await host.app.whenReady();
+    host.sessions.defaultSession.protocol.handle('ov', () => new Response(body, { headers: { 'content-type': 'text/html' } }));
+    const window = host.windows.create({ width: 800, height: 600, webPreferences: PAGE });
+    await window.webContents.loadURL('ov://kapso/');
+    expect(window.webContents.getTitle()).toBe(title);
+  });
+});
+
 describe('key store', () => {
   it('switches backends, keeps fallback items readable under an OS store and loses old items when its key changes', () => {
     const host = makeHost({ keyStore: 'basic_text', platform: 'linux' });

@@ -122,9 +122,17 @@ function originOf(url: string, state: HostState): string {
   return parsed.origin;
 }
 
+// The first <title> element's text. Found by plain searches, each from where the last ended: a
+// pattern retried at every "<title" of a page without "</title>" takes time quadratic in its size.
 function titleOf(html: string): string | null {
-  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
-  return match ? match[1]!.trim() : null;
+  const open = html.search(/<title/i);
+  if (open < 0) return null;
+  const textAt = html.indexOf('>', open) + 1;
+  if (textAt === 0) return null;
+  const close = /<\/title>/gi;
+  close.lastIndex = textAt;
+  const end = close.exec(html);
+  return end ? html.slice(textAt, end.index).trim() : null;
 }
 
 const KEY_DEFAULTS: KeyInput = {

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tempPathFor } from '../../src/main/at-rest/atomic-write';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -109,6 +110,19 @@ describe('the bound surface', () => {
     expect(api.linkSendTracked!(99n, out, 1, 100, out, 16, [0])).toBe(RNS_ERR_NOT_FOUND);
     expect(api.linkClose(99n)).toBe(RNS_ERR_NOT_FOUND);
     expect(lastErrorText(api)).toBe('no such link');
+  });
+
+  it('saves through a temporary file renamed into place: a save that cannot finish leaves the old identity whole', () => {
+    const api = createLibrns();
+    const dir = mkdtempSync(join(tmpdir(), 'librns-id-'));
+    const path = join(dir, 'identity');
+    expect(api.identitySave(api.identityGenerate(), path)).toBe(0);
+    const before = readFileSync(path);
+    expect(readdirSync(dir)).toEqual(['identity']);
+    // A folder where the temporary file goes: the new bytes cannot be written, so none reach the file.
+    mkdirSync(tempPathFor(path));
+    expect(api.identitySave(api.identityGenerate(), path)).not.toBe(0);
+    expect(readFileSync(path)).toEqual(before);
   });
 
   it('saves a 64-byte identity file, owner-only, and loads it back to the same hash', () => {

@@ -1,7 +1,8 @@
 // Our Reticulum library: the bound surface over nodes of this process. Handles name nodes,
 // identities, destinations and links; failures answer non-zero (or 0n) and leave their text for
 // `lastError`; no call throws.
-import { readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { readFileSync, chmodSync } from 'node:fs';
+import { atomicWrite } from '../../src/main/at-rest/atomic-write';
 import { toHex } from '../../shared/hex';
 import { utf8Cut } from '../../shared/utf8-cut';
 import {
@@ -291,7 +292,9 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
     identitySave: guard((ih: Handle, path: string) => {
       const identity = identities.get(ih);
       if (!identity) return fail(RNS_ERR_INVALID, 'no such identity');
-      writeFileSync(path, identity.privateKey, { mode: 0o600 });
+      // Whole or not at all, and flushed: a torn identity file would put every later start on a
+      // temporary address.
+      atomicWrite(path, identity.privateKey);
       try {
         chmodSync(path, 0o600);
       } catch {

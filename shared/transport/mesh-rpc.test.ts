@@ -95,6 +95,30 @@ describe('datagram requests over a loopback pair', () => {
     await zero;
   });
 
+  it('a cancelled request fails at once, is forgotten and drops its late response; one cancelled before it starts sends nothing', async () => {
+    const { a, b } = loopbackMeshRpc();
+    const late = deferred();
+    b.register('slow', () => late.promise);
+    const stop = new AbortController();
+    const call = a.request('far', 'slow', {}, undefined, stop.signal);
+    expect(a.inflight()).toBe(1);
+    stop.abort();
+    await expect(call).rejects.toThrow('mesh-rpc: slow cancelled');
+    expect(a.inflight()).toBe(0);
+    late.resolve('too late');
+    await new Promise((done) => setTimeout(done, 0));
+    expect(a.inflight()).toBe(0);
+
+    let served = 0;
+    b.register('count', () => ++served);
+    await expect(a.request('far', 'count', {}, undefined, stop.signal)).rejects.toThrow('mesh-rpc: count cancelled');
+    // A request answered before any cancel is untouched by a later one.
+    const later = new AbortController();
+    expect(await a.request('far', 'count', {}, undefined, later.signal)).toBe(1);
+    later.abort();
+    expect(served).toBe(1);
+  });
+
   it('a response is matched by request id alone, in whatever order responses come', async () => {
     const { a, b } = loopbackMeshRpc();
     const first = deferred();

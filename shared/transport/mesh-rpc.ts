@@ -193,16 +193,20 @@ export class MeshRpcPeer {
 
   // ---- datagram path ----
 
-  request(destination: string, method: string, params: unknown, timeoutMs?: number): Promise<unknown> {
+  /** `signal` cancels the wait: the request fails at once and a late answer is dropped. */
+  request(destination: string, method: string, params: unknown, timeoutMs?: number, signal?: AbortSignal): Promise<unknown> {
     // Anything thrown before the wait starts rejects the request.
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) throw new Error(`mesh-rpc: ${method} cancelled`);
       if (this.pending.size >= MAX_PENDING_REQUESTS) throw new Error('mesh-rpc: too many pending requests');
       const rid = this.ridSource();
       const frame: MeshRpcRequest = { t: 'q', rid, m: method, p: params };
       const replyAddress = typeof this.replyAddress === 'function' ? this.replyAddress(destination) : this.replyAddress;
       if (typeof replyAddress === 'string' && replyAddress !== '') frame.f = replyAddress;
+      const cancel = (): void => fail(new Error(`mesh-rpc: ${method} cancelled`));
       const forget = (): void => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', cancel);
         if (this.pending.get(rid) === entry) this.pending.delete(rid);
       };
       const entry: Pending = {
@@ -218,6 +222,7 @@ export class MeshRpcPeer {
       };
       const timer = setTimeout(() => fail(new Error(`mesh-rpc: timeout calling ${method} on ${destination}`)), timeoutMs ?? this.timeoutMs);
       this.pending.set(rid, entry);
+      signal?.addEventListener('abort', cancel, { once: true });
       try {
         const bytes = this.encode(frame, this.frames === 'cbor' ? 'cbor' : 'json');
         Promise.resolve(this.send(destination, bytes)).catch(fail);

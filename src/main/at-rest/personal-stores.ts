@@ -86,6 +86,9 @@ export function openPersonalStores(deps: PersonalStoresDeps): PersonalStores {
     const legacyDeletable = (): boolean => legacy !== null && !legacyUnreadable && exists(legacy);
 
     const writeSealed = (text: string): void => { atomicWrite(file, sealText(key!, name, text), fsys); };
+    // Opening the store clears what interrupted writes of it left, as removing it does.
+    removeStrayTemps(file, fsys);
+    if (legacy !== null) removeStrayTemps(legacy, fsys);
 
     const quarantine = (why: string): void => {
       const aside = `${file}${QUARANTINE_INFIX}${now()}`;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { base64ToBytes, bytesToBase64 } from '../../../shared/holon/base64';
 import { bytesEqual } from '../../../shared/holon/verify';
 import type { HostSafeStorage } from '../../../platform/host/port';
-import { atomicWrite } from '../at-rest/atomic-write';
+import { atomicWrite, removeStrayTempsIn } from '../at-rest/atomic-write';
 import { type FileSystem, nodeFileSystem, unlinkQuietly } from '../at-rest/file-system';
 
 export type Protection = 'os-keystore' | 'basic-text' | 'unavailable';
@@ -50,6 +50,9 @@ export function createKeyVault(deps: KeyVaultDeps): KeyVault {
     if (safeStorage.getSelectedStorageBackend?.() === 'basic_text') return 'basic-text';
     return 'os-keystore';
   };
+
+  // Writes that a crash cut short left their temporary files; none will ever be renamed into place.
+  removeStrayTempsIn(dir, (target) => target.endsWith(ITEM_SUFFIX) && goodName(target.slice(0, -ITEM_SUFFIX.length)), fsys);
 
   const readItem = (name: string): Uint8Array | null => {
     if (!goodName(name)) return null;
