@@ -64,6 +64,10 @@ for (const dir of listDir('src/renderer/pages', () => true)) {
   }
 }
 
+// The Public Suffix List, read by the bundled main process from beside it.
+mkdirSync(join(out, 'main'), { recursive: true });
+cpSync(join(root, 'src/main/webauthn/public_suffix_list.dat'), join(out, 'main', 'public_suffix_list.dat'));
+
 // Assets shared by the pages and the windows (the window icon).
 if (existsSync(join(root, 'src/renderer/assets'))) cpSync(join(root, 'src/renderer/assets'), join(out, 'assets'), { recursive: true });
 

@@ -14,6 +14,7 @@ import { toHex } from '../shared/hex';
 import { fetchHolonVerified } from '../shared/holon/holon-proof';
 import { authorityPub, fetchHolonRoot } from '../shared/holon/holon-root';
 import { loopbackMeshRpc } from '../shared/transport/mesh-rpc';
+import { DEFAULTS as PRIVACY_DEFAULTS, type PrivacySettings } from '../src/main/privacy-settings';
 
 const browsers: TestBrowser[] = [];
 function browser(options: Parameters<typeof makeTestBrowser>[0] = {}): TestBrowser {
@@ -74,7 +75,7 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
       app.state.kapso.node = { ...stopper('kapso node'), announce: (reason: string) => journal.push(`kapso announces: ${reason}`) };
     },
     startExecutorKey: () => { journal.push('executor key'); },
-    openPrivacySettings: () => ({ get: () => ({ secureDns: 'off' }), set: () => ({ ok: true }) }),
+    openPrivacySettings: () => ({ get: () => ({ ...PRIVACY_DEFAULTS, secureDns: 'off', thirdPartyCookies: 'allow' }), set: () => ({ ...PRIVACY_DEFAULTS, ok: true }) }),
     hostResolverConfig: () => ({ config: { secureDnsMode: 'off' }, summary: 'off' }),
     seedApps: (app) => { journal.push('seed'); app.state.localHolonNode.putHolon('ov://kapso/', '<p>shell</p>', 'text/html'); },
     fillHolonMerkleIndex: (d) => { journal.push('merkle index'); return fillHolonMerkleIndex(d); },
@@ -90,7 +91,7 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
     WEB_PARTITION: 'persist:web',
     openSitePermissions: () => openSitePermissions(),
     wirePermissions: (session) => { journal.push(`permissions on ${session.partition}`); },
-    applyThirdPartyCookies: (session, block) => { journal.push(`cookies ${block ? 'blocked' : 'allowed'} on ${session.partition}`); },
+    applyThirdPartyCookies: (session, block) => { journal.push(`cookies ${block ? 'blocked' : 'allowed'} on ${session.partition}`); return block; },
     wireWebAuthn: () => note('passkeys', null),
     attachWindowFeatures: () => note('window features', { allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
     createTabs: (deps) => {
@@ -239,7 +240,7 @@ describe('start-up sequence', () => {
       components: {
         openPersonalData: () => { throw new Error('data key locked'); },
         fillHolonMerkleIndex: async () => ({ index: null, error: 'disk full' }),
-        openPrivacySettings: () => ({ get: () => ({}), set: () => ({ ok: true }) }),
+        openPrivacySettings: () => ({ get: () => ({ ...PRIVACY_DEFAULTS }), set: () => ({ ...PRIVACY_DEFAULTS, ok: true }) }),
         hostResolverConfig: () => ({ config: {}, summary: 'automatic' }),
       },
     });
@@ -533,14 +534,15 @@ describe('personal data and preferences', () => {
       components: (journal) => ({
         ...everyComponent(journal, tabs),
         openPrivacySettings: () => ({
-          get: () => { if (broken) throw new Error('unreadable'); return stored; },
+          // Tampered records on purpose: the reader must stand them.
+          get: () => { if (broken) throw new Error('unreadable'); return stored as PrivacySettings; },
           set: (key, value) => {
-            if (value === 'bad') return { ok: false, reason: 'invalid', ...stored };
-            stored = { ...stored, [key]: value };
-            return { ok: true, ...stored };
+            if (value === 'bad') return { ok: false, reason: 'invalid', ...(stored as PrivacySettings) };
+            stored = { ...stored, [key as string]: value };
+            return { ok: true, ...(stored as PrivacySettings) };
           },
         }),
-        hostResolverConfig: (settings) => { applied.push(String(settings.secureDnsMode)); return { config: {}, summary: `mode ${String(settings.secureDnsMode)}` }; },
+        hostResolverConfig: (settings: Record<string, unknown> = {}) => { applied.push(String(settings.secureDnsMode)); return { config: {}, summary: `mode ${String(settings.secureDnsMode)}` }; },
         createPrivateWindows: () => ({ open: () => null, forSender: () => null, sessions: () => [b.host.sessions.fromPartition('private-1')] }),
       }),
     });

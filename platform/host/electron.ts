@@ -30,12 +30,14 @@ function cancelable(event: ElectronEvent): HostEvent {
 
 function frameOf(frame: WebFrameMain | null | undefined): HostFrame | null {
   if (!frame || frame.isDestroyed() || frame.detached) return null;
-  return {
+  const wrapped: HostFrame = {
     url: frame.url,
     origin: frame.origin,
     isTopLevel: frame.parent === null,
     get detached() { return frame.isDestroyed() || frame.detached; },
+    get top() { return frame.parent === null ? wrapped : frameOf(frame.top); },
   };
+  return wrapped;
 }
 
 const sessionWrappers = new WeakMap<Session, HostSession>();
@@ -164,7 +166,7 @@ function wrapContents(contents: WebContents): HostWebContents {
     id: contents.id,
     get session() { return wrapSession(contents.session); },
     get mainFrame() {
-      return frameOf(contents.mainFrame) ?? { url: contents.getURL(), origin: 'null', isTopLevel: true, detached: true };
+      return frameOf(contents.mainFrame) ?? { url: contents.getURL(), origin: 'null', isTopLevel: true, detached: true, top: null };
     },
     loadURL: (url) => contents.loadURL(url),
     getURL: () => contents.getURL(),

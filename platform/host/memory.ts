@@ -78,8 +78,16 @@ function unseal(key: Uint8Array, magic: string, bytes: Uint8Array): string {
 
 export class MemoryFrame implements HostFrame {
   #detached = false;
-  constructor(readonly url: string, readonly origin: string, readonly isTopLevel: boolean) {}
+  readonly #top: MemoryFrame | null;
+  /** A sub-frame names the top-level frame of its page. */
+  constructor(readonly url: string, readonly origin: string, readonly isTopLevel: boolean, top: MemoryFrame | null = null) {
+    this.#top = top;
+  }
   get detached(): boolean { return this.#detached; }
+  get top(): MemoryFrame | null {
+    if (this.isTopLevel) return this;
+    return this.#top && !this.#top.detached ? this.#top : null;
+  }
   detach(): void { this.#detached = true; }
 }
 
@@ -362,7 +370,7 @@ export class MemoryWebContents implements HostWebContents {
     favicon: (urls: string[]): void => this.#events.emit('page-favicon-updated', urls),
     hover: (url: string): void => this.#events.emit('update-target-url', url),
     addSubFrame: (url: string): MemoryFrame => {
-      const frame = new MemoryFrame(url, originOf(url, this.state), false);
+      const frame = new MemoryFrame(url, originOf(url, this.state), false, this.#frame);
       this.#subFrames.add(frame);
       return frame;
     },

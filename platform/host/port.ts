@@ -247,6 +247,8 @@ export interface HostFrame {
   readonly isTopLevel: boolean;
   /** True once the frame no longer exists. */
   readonly detached: boolean;
+  /** The top-level frame of this frame's page (itself for a top-level frame), or null when it is gone. */
+  readonly top: HostFrame | null;
 }
 
 export interface NavigationEvent extends HostEvent {

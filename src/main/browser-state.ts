@@ -5,8 +5,8 @@ import type { HostView, HostWebContents, HostWindow } from '../../platform/host/
 import type { Stoppable } from './app-environment';
 import type {
   AssistantBook, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads, KapsoNode,
-  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivacySettingsStore, PrivateWindows, RecentPages,
-  SessionRestore, SettingsStore, WindowFeatures,
+  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, RecentPages,
+  SessionRestore, WindowFeatures,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -18,6 +18,8 @@ import type { WebNames } from './names/web-names';
 import type { SitePermissions } from './site-permissions';
 import type { DeferredKeeper } from './mesh/identity-keeper';
 import type { CarrierChoice, MeshCarrier, NodeTransport } from './mesh/carrier-choice';
+import type { PrivacySettingsStore } from './privacy-settings';
+import type { SettingsStore } from './settings';
 
 export const KAPSO_INBOX_MAX = 200;
 

@@ -107,11 +107,6 @@ export interface Downloads {
   fileOf(id: number): string | null | undefined;
 }
 
-export interface SettingsStore {
-  get(): { searchEngine?: string };
-  set(key: string, value: unknown): unknown;
-}
-
 export interface Bookmarks {
   list(): unknown[];
   has(url: string): boolean;
@@ -127,11 +122,6 @@ export interface RecentPages {
 
 export interface ClearData {
   clear(request: unknown): unknown;
-}
-
-export interface PrivacySettingsStore {
-  get(): Record<string, unknown>;
-  set(key: string, value: unknown): { ok: boolean } & Record<string, unknown>;
 }
 
 /** The web-page names as platform sync reads them. */

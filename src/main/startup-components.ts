@@ -41,7 +41,10 @@ import type { PersonalSlots } from './personal-data/personal-data-startup';
 import { openSitePermissions } from './site-permissions';
 import { installFrameDemux, mainPeerOf, ovRequestHandlerOf } from './sovereign-components';
 import { createTabs } from './tab-model';
+import { hostResolverConfig, openPrivacySettings } from './privacy-settings';
+import { openSettings } from './settings';
 import { WEB_PARTITION } from './tab-policy';
+import { applyThirdPartyCookies } from './third-party-cookies';
 import type { WindowComponents } from './windows-facet';
 
 // The types the start-up's callers and stand-ins name, from the modules that declare them.
@@ -87,6 +90,10 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   windowChannels: [registerChromeChannels, registerAnchorChannels, registerOpenChannels],
   WEB_PARTITION,
   createTabs,
+  openSettings,
+  openPrivacySettings,
+  hostResolverConfig,
+  applyThirdPartyCookies,
   seedApps: seedAppsAtStart,
   serveHolons: serveHolonsAtStart,
   holonRoot: { randomAuthoritySeed, authorityPub, authoritySign, signHolonRoot },

@@ -2,7 +2,9 @@
 // window components the windows call when they are made.
 import type { HostSession, HostView, HostWindow } from '../../platform/host/port';
 import type { AppCore } from './app-core';
-import type { PasskeyStore, SettingsStore, WindowFeatures } from './component-placeholders';
+import type { PasskeyStore, WindowFeatures } from './component-placeholders';
+import type { SettingsStore } from './settings';
+import type { applyThirdPartyCookies } from './third-party-cookies';
 import type { ChromeStateLike, TabModel, TabModelDeps } from './component-views';
 import type { ExternalWebVerdict } from './external-web';
 import type { NavigationDecision } from './navigation';
@@ -64,7 +66,7 @@ export interface WindowComponents {
   createTabs?(deps: TabModelDeps): TabModel;
   attachWindowFeatures?(options: WindowFeatureOptions): WindowFeatures;
   wirePermissions?(session: HostSession, store: SitePermissions): void;
-  applyThirdPartyCookies?(session: HostSession, block: boolean): void;
+  applyThirdPartyCookies?: typeof applyThirdPartyCookies;
   wireWebAuthn?(webSession: HostSession, app: WindowsFacet): PasskeyStore | null;
   assuranceMark?(assurance: string): string;
 }

@@ -10,14 +10,16 @@ import type { BrowserState, BrowserStores } from '../browser-state';
 import { webNameList } from '../channels/web-name-channels';
 import type {
   Bookmarks, ClearData, Downloads, KeychainGate, OrvaneSync, PasskeyStore,
-  PrivacySettingsStore, PrivateWindows, RecentPages, SessionRestore, SettingsStore,
+  PrivateWindows, RecentPages, SessionRestore,
 } from '../component-placeholders';
+import type { hostResolverConfig, openPrivacySettings } from '../privacy-settings';
+import type { openSettings } from '../settings';
 import type { PersonalDataInventory } from '../component-views';
 import type { KeyVault } from '../keyvault/key-vault';
 import type { MeshSlots } from '../mesh/mesh-startup';
-import type { KapsoNames, KapsoNamesOptions } from '../names/kapso-names';
-import type { WebNames, WebNamesOptions } from '../names/web-names';
-import type { SitePermissions, SitePermissionsOptions } from '../site-permissions';
+import type { openKapsoNames } from '../names/kapso-names';
+import type { openWebNames, WebNames } from '../names/web-names';
+import type { openSitePermissions, SitePermissions } from '../site-permissions';
 import { guarded } from '../process-startup';
 import { denyUnaskedPermissions } from '../unasked-permissions';
 import type { PrivateWindowDeps, WindowComponents } from '../windows-facet';
@@ -30,12 +32,12 @@ export interface PersonalSlots {
   openSessionRestore?(opts: { file: string; storage: TextStorage }): SessionRestore;
   createDownloads?(opts: { dir: string; onChange(): void }): Downloads;
   openBookmarks?(opts: { file: string; storage: TextStorage }): Bookmarks;
-  openSettings?(opts: { file: string }): SettingsStore;
+  openSettings?: typeof openSettings;
   openRecent?(opts: { file: string; storage: TextStorage; sites: object | null }): RecentPages;
   openSiteVisits?(opts: { storage: TextStorage }): object;
-  openSitePermissions?(opts: SitePermissionsOptions): SitePermissions;
-  openPrivacySettings?(opts: { file: string }): PrivacySettingsStore;
-  hostResolverConfig?(settings: Record<string, unknown>): { config: HostResolverConfig; summary: string };
+  openSitePermissions?: typeof openSitePermissions;
+  openPrivacySettings?: typeof openPrivacySettings;
+  hostResolverConfig?: typeof hostResolverConfig;
   createClearData?(deps: {
     recent: object | null;
     siteVisits: object | null;
@@ -47,8 +49,8 @@ export interface PersonalSlots {
     sitePermissions: SitePermissions | null;
     log: LogLine;
   }): ClearData;
-  openKapsoNames?(opts: KapsoNamesOptions): KapsoNames;
-  openWebNames?(opts: WebNamesOptions): WebNames;
+  openKapsoNames?: typeof openKapsoNames;
+  openWebNames?: typeof openWebNames;
   openOrvaneSync?(opts: {
     dir: string;
     stateStorage: TextStorage;
@@ -161,11 +163,11 @@ export function openPersonalStores(deps: {
       },
     })),
     bookmarks: lazy(() => c.openBookmarks?.({ file: file('bookmarks.json'), storage: personalStorage('bookmarks') })),
-    settings: lazy(() => c.openSettings?.({ file: file('settings.json') })),
+    settings: lazy(() => c.openSettings?.({ file: file('settings.json'), warn: tagged('[brova]', warn) })),
     recent: lazy(() => c.openRecent?.({ file: file('recent.json'), storage: personalStorage('history'), sites: stores.siteVisits() })),
     siteVisits: lazy(() => c.openSiteVisits?.({ storage: personalStorage('site-visits') })),
     sitePermissions: lazy(() => c.openSitePermissions?.({ storage: personalStorage('site-permissions') })),
-    privacy: lazy(() => c.openPrivacySettings?.({ file: file('privacy.json') })),
+    privacy: lazy(() => c.openPrivacySettings?.({ file: file('privacy.json'), warn: tagged('[brova]', warn) })),
     clearData: lazy(() => c.createClearData?.({
       recent: stores.recent(),
       siteVisits: stores.siteVisits(),
