@@ -487,7 +487,7 @@ describe('personal data and preferences', () => {
       components: {
         createKeyVault: undefined,
         openSessionRestore: ({ storage }) => { storages.session = storage; return { load: () => ({ tabs: [], active: 0 }), save: () => undefined }; },
-        openBookmarks: ({ storage }) => { storages.bookmarks = storage; return { list: () => [], has: () => false, toggle: () => null, remove: () => null }; },
+        openBookmarks: ({ storage }) => { storages.bookmarks = storage; return { list: () => [], has: () => false, toggle: () => null, remove: () => null } as never; },
       },
     });
     expect(b.app.stores.bookmarks()).toBeNull();

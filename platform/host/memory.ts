@@ -467,10 +467,11 @@ export class MemoryDownloadItem implements HostDownloadItem {
   on<K extends keyof DownloadItemEvents>(event: K, listener: DownloadItemEvents[K]) { return this.#events.on(event, listener); }
 
   readonly driver = {
-    progress: (received: number): void => {
+    /** Bytes so far; an `interrupted` report is a stall the host may still recover from. */
+    progress: (received: number, state: 'progressing' | 'interrupted' = 'progressing'): void => {
       if (this.#state !== 'progressing') return;
       this.#received = received;
-      this.#events.emit('updated', hostEvent(), 'progressing');
+      this.#events.emit('updated', hostEvent(), state);
     },
     finish: (state: 'completed' | 'cancelled' | 'interrupted'): void => {
       if (this.#state !== 'progressing') return;
