@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { MAX_LINE_BYTES } from '../../server/transport/reticulum-bridge-protocol';
-import { attachBridgeConnection, MAX_UNSENT_BYTES } from './bridge-connection';
+import { settle } from '../../server/transport/bridge-test-support';
+import { attachBridgeConnection, createConnectionBudget, MAX_UNSENT_BYTES } from './bridge-connection';
 
 /** A socket whose peer reads nothing (or everything, when `drains`): written bytes stay queued. */
 function fakeSocket(drains: boolean) {
@@ -47,5 +48,25 @@ describe('a client connection of the daemon', () => {
     expect(MAX_UNSENT_BYTES).toBeGreaterThanOrEqual(MAX_LINE_BYTES);
     expect(conn.write({ op: 'link-request', data_b64: 'A'.repeat(MAX_LINE_BYTES - 64) })).toBe(true);
     expect(socket.destroyed).toBe(false);
+  });
+
+  it('closes only its own connection when a reply cannot be written, and gives back what its requests held', async () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    const budget = createConnectionBudget();
+    const lines: string[] = [];
+    const broken = fakeSocket(true);
+    attachBridgeConnection(broken as unknown as Socket, 3, () => ({ op: 'peers', items: deep }), (l) => lines.push(l), budget);
+    const healthy = fakeSocket(false);
+    attachBridgeConnection(healthy as unknown as Socket, 4, () => ({ op: 'peers', items: [] }), () => {}, budget);
+    broken.emit('data', Buffer.from('{"op":"peers"}\n{"op":"peers","pad":"'));
+    healthy.emit('data', Buffer.from('{"op":"peers"}\n'));
+    await settle();
+    expect(broken.destroyed).toBe(true);
+    expect(lines.some((l) => l.includes('could not be written'))).toBe(true);
+    expect(healthy.destroyed).toBe(false);
+    expect(healthy.writableLength).toBeGreaterThan(0);
+    // The broken one's unfinished line went with it; the healthy one's answered request holds nothing.
+    expect(budget.bytes).toBe(0);
   });
 });

@@ -29,6 +29,8 @@ export interface BridgeConnection {
   /** Bytes written and not yet taken by the client. */
   readonly unsentBytes: number;
   onClose(callback: () => void): void;
+  /** Called once the connection is closed and none of its requests is in flight any more. */
+  onIdle(callback: () => void): void;
   close(): void;
 }
 
@@ -38,14 +40,11 @@ export interface ConnectionLimits {
   maxBufferedBytes: number;
   /** Above what the browser's own client keeps in flight: a flushed outbox of 50 sends, fan-outs, link sessions. */
   maxInFlightPerConnection: number;
-  /** Requests in flight across every connection, those of connections already closed included. */
-  maxInFlight: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxBufferedBytes: 64 * 1024 * 1024,
   maxInFlightPerConnection: 128,
-  maxInFlight: 1024,
 };
 
 /** The budget all connections of one daemon share. */
@@ -53,13 +52,12 @@ export interface ConnectionBudget {
   readonly limits: ConnectionLimits;
   /** Bytes of unfinished lines and of requests in flight. */
   bytes: number;
-  inFlight: number;
   /** Bytes written to every connection and not yet read. */
   unsent(): number;
 }
 
 export function createConnectionBudget(limits: Partial<ConnectionLimits> = {}, unsent: () => number = () => 0): ConnectionBudget {
-  return { limits: { ...DEFAULT_CONNECTION_LIMITS, ...limits }, bytes: 0, inFlight: 0, unsent };
+  return { limits: { ...DEFAULT_CONNECTION_LIMITS, ...limits }, bytes: 0, unsent };
 }
 
 /** The codes a refusal carries in its `detail`, naming the limit reached. */
@@ -117,6 +115,11 @@ export function attachBridgeConnection(
   let refused = false;
   let tailBytes = 0;
   let flying = 0;
+  const idleCallbacks: Array<() => void> = [];
+  const idleNow = (): void => {
+    if (open || flying > 0) return;
+    for (const cb of idleCallbacks.splice(0)) cb();
+  };
   const closeCallbacks: Array<() => void> = [];
   /** The last reply write of each op, so replies of one op leave in the order read. */
   const tails = new Map<string, Promise<void>>();
@@ -168,6 +171,10 @@ export function attachBridgeConnection(
     onClose(callback) {
       closeCallbacks.push(callback);
     },
+    onIdle(callback) {
+      idleCallbacks.push(callback);
+      idleNow();
+    },
     close() {
       socket.destroy();
     },
@@ -192,10 +199,9 @@ export function attachBridgeConnection(
   const admit = (message: BridgeMessage, size: number): BridgeMessage | null => {
     if (message.tag !== undefined && !validTag(message.tag)) return { op: opOf(message), ok: false, detail: 'bad-tag' };
     const limits = budget.limits;
-    if (flying >= limits.maxInFlightPerConnection || budget.inFlight >= limits.maxInFlight) return refusalFor(message, LIMIT_DETAIL.inFlight);
+    if (flying >= limits.maxInFlightPerConnection) return refusalFor(message, LIMIT_DETAIL.inFlight);
     if (budget.bytes + budget.unsent() + size > limits.maxBufferedBytes) return refusalFor(message, LIMIT_DETAIL.bufferedBytes);
     flying++;
-    budget.inFlight++;
     budget.bytes += size;
     return null;
   };
@@ -209,8 +215,8 @@ export function attachBridgeConnection(
           .catch((err: unknown) => failureReply(message, err))
           .finally(() => {
             flying--;
-            budget.inFlight--;
             budget.bytes -= size;
+            idleNow();
           });
     const writeReply = (reply: BridgeMessage | null): void => void (reply && connection.write(reply));
     if (validTag(message.tag)) {
@@ -267,6 +273,7 @@ export function attachBridgeConnection(
         // Each part cleans up its own; one failing does not keep the rest from it.
       }
     }
+    idleNow();
   });
   return connection;
 }

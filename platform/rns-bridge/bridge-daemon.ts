@@ -84,6 +84,8 @@ export function createBridgeDaemon(opts: BridgeDaemonOptions): BridgeDaemon {
   const receive: HostedDestination = { destination: made.destination, owner: null, rawRecv: false, announcedAt: null };
   hosted.set(made.destination.hashHex, receive);
   const eventListeners = new Set<(event: NodeEvent) => void>();
+  /** Open connections, and closed ones whose requests are still under way: their work holds their place. */
+  const occupied = new Set<BridgeConnection>();
   const maxConnections = opts.limits?.maxConnections ?? DEFAULT_DAEMON_LIMITS.maxConnections;
   const budget = createConnectionBudget(opts.limits, () => {
     let unsent = 0;
@@ -242,13 +244,15 @@ export function createBridgeDaemon(opts: BridgeDaemonOptions): BridgeDaemon {
       stopNodeEvents = node.onEvent(onEvent);
       node.start();
       const srv = createServer((socket: Socket) => {
-        if (connections.size >= maxConnections) {
-          log(`refused a connection: ${maxConnections} are open`);
+        if (occupied.size >= maxConnections) {
+          log(`refused a connection: ${maxConnections} are open or still finishing their requests`);
           return refuseSocket(socket, LIMIT_DETAIL.connections);
         }
         const connection = attachBridgeConnection(socket, nextId++, handle, log, budget);
         connections.add(connection);
+        occupied.add(connection);
         connection.onClose(() => connections.delete(connection));
+        connection.onIdle(() => occupied.delete(connection));
       });
       server = srv;
       await new Promise<void>((resolve, reject) => {
