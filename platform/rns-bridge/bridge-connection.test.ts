@@ -3,14 +3,16 @@ import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { MAX_LINE_BYTES } from '../../server/transport/reticulum-bridge-protocol';
 import { settle } from '../../server/transport/bridge-test-support';
-import { attachBridgeConnection, createConnectionBudget, MAX_UNSENT_BYTES } from './bridge-connection';
+import { attachBridgeConnection, createConnectionBudget, LIMIT_DETAIL, MAX_UNSENT_BYTES, SMALL_LINE_BYTES } from './bridge-connection';
 
 /** A socket whose peer reads nothing (or everything, when `drains`): written bytes stay queued. */
 function fakeSocket(drains: boolean) {
   const socket = Object.assign(new EventEmitter(), {
     writableLength: 0,
     destroyed: false,
+    written: [] as string[],
     write(line: string) {
+      socket.written.push(line);
       if (!drains) socket.writableLength += Buffer.byteLength(line);
       return true;
     },
@@ -68,5 +70,19 @@ describe('a client connection of the daemon', () => {
     expect(healthy.writableLength).toBeGreaterThan(0);
     // The broken one's unfinished line went with it; the healthy one's answered request holds nothing.
     expect(budget.bytes).toBe(0);
+  });
+
+  it('past the shared bound refuses a long request with the limit named, and still takes short ones', async () => {
+    const budget = createConnectionBudget({ maxBufferedBytes: 1 << 20 });
+    budget.bytes = 1 << 20;
+    const socket = fakeSocket(true);
+    attachBridgeConnection(socket as unknown as Socket, 5, (m) => ({ op: 'peers', items: [], echo: m.pad === undefined }), () => {}, budget);
+    socket.emit('data', Buffer.from(JSON.stringify({ op: 'peers', pad: 'x'.repeat(SMALL_LINE_BYTES) }) + '\n{"op":"peers"}\n'));
+    await settle();
+    expect(socket.written.map((l) => JSON.parse(l))).toEqual([
+      { op: 'peers', ok: false, detail: LIMIT_DETAIL.bufferedBytes },
+      { op: 'peers', items: [], echo: true },
+    ]);
+    expect(socket.destroyed).toBe(false);
   });
 });

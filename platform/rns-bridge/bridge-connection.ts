@@ -69,6 +69,12 @@ export const LIMIT_DETAIL = {
   peers: 'limit-peers',
 } as const;
 
+/**
+ * Lines up to this long are read and taken on whatever the other connections hold, so a client
+ * that fills the shared budget with long lines cannot shut the others out; longer ones draw on it.
+ */
+export const SMALL_LINE_BYTES = 16 * 1024;
+
 /** Longest tag the daemon echoes; the client's are "t" and a base-36 counter. */
 export const MAX_TAG_LENGTH = 64;
 
@@ -154,7 +160,8 @@ export function attachBridgeConnection(
         socket.destroy();
         return false;
       }
-      if (budget.bytes + budget.unsent() + size > budget.limits.maxBufferedBytes) {
+      // Past the shared bound, a client that is not reading what it was sent goes; one that reads is still written to.
+      if (overBudget(size) && socket.writableLength + size > MAX_LINE_BYTES) {
         log(`connection ${id}: the daemon holds ${budget.limits.maxBufferedBytes} bytes for its clients; closing the connection`);
         refuse(LIMIT_DETAIL.bufferedBytes);
         return false;
@@ -186,6 +193,8 @@ export function attachBridgeConnection(
     return reply;
   };
 
+  const overBudget = (extra: number): boolean => budget.bytes + budget.unsent() + extra > budget.limits.maxBufferedBytes;
+
   /** Refuses the connection as a whole: what it holds is given back and it reads no more. */
   const refuse = (detail: string): void => {
     if (refused) return;
@@ -200,7 +209,7 @@ export function attachBridgeConnection(
     if (message.tag !== undefined && !validTag(message.tag)) return { op: opOf(message), ok: false, detail: 'bad-tag' };
     const limits = budget.limits;
     if (flying >= limits.maxInFlightPerConnection) return refusalFor(message, LIMIT_DETAIL.inFlight);
-    if (budget.bytes + budget.unsent() + size > limits.maxBufferedBytes) return refusalFor(message, LIMIT_DETAIL.bufferedBytes);
+    if (size > SMALL_LINE_BYTES && overBudget(size)) return refusalFor(message, LIMIT_DETAIL.bufferedBytes);
     flying++;
     budget.bytes += size;
     return null;
@@ -252,13 +261,14 @@ export function attachBridgeConnection(
 
   socket.on('data', (chunk: Buffer) => {
     if (refused) return;
-    if (budget.bytes + budget.unsent() + chunk.length > budget.limits.maxBufferedBytes) {
+    reader.push(chunk);
+    if (refused) return;
+    const grown = reader.buffered - tailBytes;
+    if (reader.buffered > SMALL_LINE_BYTES && grown > 0 && overBudget(grown)) {
       log(`connection ${id}: the daemon holds ${budget.limits.maxBufferedBytes} bytes for its clients; refusing more from this connection`);
       return refuse(LIMIT_DETAIL.bufferedBytes);
     }
-    reader.push(chunk);
-    if (refused) return;
-    budget.bytes += reader.buffered - tailBytes;
+    budget.bytes += grown;
     tailBytes = reader.buffered;
   });
   socket.on('error', () => {});

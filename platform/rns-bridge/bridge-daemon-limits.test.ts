@@ -92,15 +92,20 @@ describe('caps', () => {
     ],
     [
       'bytes held across connections',
-      { maxBufferedBytes: 1 << 20 },
+      { maxBufferedBytes: 1 << 20, maxConnections: 8 },
       async ({ port }) => {
         const a = rawClient(port);
         const b = rawClient(port);
-        a.socket.write('{"op":"peers","pad":"' + 'x'.repeat(600_000));
-        await new Promise((r) => setTimeout(r, 50));
-        b.socket.write('{"op":"peers","pad":"' + 'x'.repeat(600_000));
+        // One client holds all but a few bytes of the bound in an unfinished line.
+        a.socket.write('{"op":"peers","pad":"' + 'x'.repeat((1 << 20) - 40));
+        await new Promise((r) => setTimeout(r, 100));
+        b.socket.write('{"op":"peers","pad":"' + 'x'.repeat(100_000));
         expect(await b.reply(() => true)).toEqual({ op: 'error', ok: false, detail: LIMIT_DETAIL.bufferedBytes });
         await until(() => b.closed);
+        // Short requests are still read and answered, on a new connection too.
+        const c = rawClient(port);
+        c.send({ op: 'peers' });
+        expect(await c.reply(() => true)).toEqual({ op: 'peers', items: [] });
         expect(a.closed).toBe(false);
       },
     ],
