@@ -56,6 +56,12 @@ export interface LinkLimits {
   signalling: boolean;
   tickMs: number;
   maxLinks: number;
+  /** Links peers opened, of the `maxLinks`: the rest stays free for links this node opens. */
+  maxIncomingLinks: number;
+  /** Links peers asked for and have not completed; a new request beyond it ends the oldest. */
+  maxPendingIncomingLinks: number;
+  /** Hops counted for the establishment deadline at most: a peer names its own hop count. */
+  maxEstablishHops: number;
   maxIncomingResourcesPerLink: number;
   maxOutgoingResourcesPerLink: number;
   maxPendingRequestsPerLink: number;
@@ -71,6 +77,9 @@ export const DEFAULT_LINK_LIMITS: LinkLimits = {
   signalling: false,
   tickMs: 250,
   maxLinks: 512,
+  maxIncomingLinks: 256,
+  maxPendingIncomingLinks: 32,
+  maxEstablishHops: 8,
   maxIncomingResourcesPerLink: 4,
   maxOutgoingResourcesPerLink: 16,
   maxPendingRequestsPerLink: 256,
@@ -174,7 +183,11 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
   let lastInbound = createdAt;
   let lastKeepalive = createdAt;
   let remoteIdentity: PublicIdentity | null = null;
-  const establishDeadline = createdAt + limits.establishPerHopMs * Math.max(1, spec.hops);
+  const establishDeadline = createdAt + limits.establishPerHopMs * Math.min(limits.maxEstablishHops, Math.max(1, spec.hops));
+  // The RTT scales every resource time-out, and the peer reports it: past the longest keepalive
+  // interval it would only let a peer hold transfers open without end.
+  const rttCeilingMs = limits.keepaliveMs ?? KEEPALIVE_MAX_MS;
+  const clampRtt = (ms: number): number => Math.min(rttCeilingMs, Math.max(1, ms));
   const stats = { undecryptable: 0, refusedParts: 0, refusedProofs: 0, resourcesProved: 0, resourcesReceived: 0 };
   const pending = new Map<string, PendingRequest>();
   const senders = new Map<string, ResourceSender>();
@@ -391,7 +404,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
     const shared = sharedSecret(ownEncryptionPrivate, checked.peerEncryptionKey);
     if (!shared) return;
     key = linkKey(shared, id);
-    rttMs = Math.max(1, env.now() - createdAt);
+    rttMs = clampRtt(env.now() - createdAt);
     activate();
     sendEncrypted(CONTEXT.LRRTT, packMsgpack(new Float64(rttMs / 1000)));
   };
@@ -405,7 +418,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
     lastInbound = env.now();
     // The initiator proved it holds the key; a lost RTT packet must not strand the link.
     if (!initiator && status === 'pending') {
-      rttMs = Math.max(1, env.now() - createdAt);
+      rttMs = clampRtt(env.now() - createdAt);
       activate();
     }
     if (status !== 'active') return;
@@ -413,7 +426,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
       case CONTEXT.LRRTT: {
         try {
           const v = unpackMsgpack(plaintext);
-          if (typeof v === 'number' && Number.isFinite(v) && v >= 0) rttMs = Math.max(rttMs, v * 1000);
+          if (typeof v === 'number' && Number.isFinite(v) && v >= 0) rttMs = clampRtt(Math.max(rttMs, v * 1000));
         } catch {
           // An unreadable RTT keeps our own measure.
         }

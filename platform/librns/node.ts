@@ -57,6 +57,8 @@ export interface RnsNode {
   /** Links to and from this node, and the request handlers of its destinations. */
   readonly links: LinkLayer;
   addInterface(iface: NodeInterface): void;
+  /** Stops the interface of this name and forgets it; false when there is none. */
+  removeInterface(name: string): boolean;
   interfaces(): InterfaceRow[];
   start(): void;
   stop(): void;
@@ -181,6 +183,13 @@ export function createRnsNode(opts: RnsNodeOptions = {}): RnsNode {
     addInterface(iface) {
       ifaces.push(iface);
       if (running && iface.enabled) iface.start(transport.sink);
+    },
+    removeInterface(name) {
+      const at = ifaces.findIndex((i) => i.name === name);
+      if (at < 0) return false;
+      const [iface] = ifaces.splice(at, 1);
+      iface!.stop();
+      return true;
     },
     interfaces: () =>
       ifaces.map((i) => ({ name: i.name, typeName: i.typeName, online: i.enabled && i.online(), enabled: i.enabled, counters: i.counters() })),

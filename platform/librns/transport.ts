@@ -16,6 +16,7 @@ import {
   encodePacket,
   HEADER_1,
   HEADER_2,
+  MTU,
   type Packet,
   PACKET_ANNOUNCE,
   PACKET_DATA,
@@ -68,6 +69,8 @@ export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
 export interface TransportStats {
   received: number;
   malformed: number;
+  /** Frames longer than the MTU of the port they came in on. */
+  oversized: number;
   duplicates: number;
   notForUs: number;
   announcesAccepted: number;
@@ -119,6 +122,7 @@ export function createTransport(deps: TransportDeps): Transport {
   const stats: TransportStats = {
     received: 0,
     malformed: 0,
+    oversized: 0,
     duplicates: 0,
     notForUs: 0,
     announcesAccepted: 0,
@@ -142,6 +146,8 @@ export function createTransport(deps: TransportDeps): Transport {
 
   /** `repeat`: the announce was heard before and is read again only to restore a lost path. */
   const handleAnnounce = (packet: Packet, port: Port, repeat: boolean): boolean => {
+    // An announce travels everywhere, so it must fit the base MTU even where a port carries more.
+    if (encodePacket(packet).length > MTU) return refuse('too-large'), false;
     const read = readAnnounce(packet);
     if (!read.ok) return refuse(read.reason), false;
     const heard = read.announce;
@@ -175,6 +181,11 @@ export function createTransport(deps: TransportDeps): Transport {
 
   const receive = (port: Port, frame: Uint8Array): void => {
     stats.received++;
+    // Nothing a peer sends may be larger than the port carries, whatever the framing let through.
+    if (frame.length > (port.mtu ?? MTU)) {
+      stats.oversized++;
+      return;
+    }
     const parsed = decodePacket(frame);
     if (!parsed.ok) {
       stats.malformed++;
