@@ -30,12 +30,15 @@ function defaultUserData(env: Env): string {
 
 export function startHeadless(options: HeadlessOptions): Headless {
   const { env } = options;
+  const out = options.log ?? console;
   const host = createMemoryHost({
     userData: env.BROVA_USER_DATA || defaultUserData(env),
     argv: options.argv,
+    // A headless install is a real one: its keys must open again at the next start.
+    keyStore: 'key-file',
+    log: (line) => out.log(line),
     onExit: (code) => process.exit(code),
   });
-  const out = options.log ?? console;
   const browser = startBrowser({
     host,
     env,

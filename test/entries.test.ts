@@ -43,7 +43,7 @@ describe('entries', () => {
     await first.waitFor('[brova] ready');
     const second = headless(userData, 'brova://abc/x#invite');
     expect(await second.exit).toBe(0);
-    expect(second.output()).toBe('');
+    expect(second.output()).toBe(`[brova] Brova already runs on this folder (process ${first.child.pid}) — this launch was handed over to it\n`);
     await first.waitFor('[brova] open ov://abc/x — sandboxed');
     expect(first.output()).toContain('[brova] deep link → ov://abc/x\n');
     expect(first.output()).not.toContain('#invite');
