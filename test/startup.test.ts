@@ -191,11 +191,11 @@ describe('start-up sequence', () => {
       expect(chrome.webContents.getURL()).toMatch(/^file:.*\/dist\/pages\/chrome\/page\.html$/);
     });
     // The bridge client is the carrier; its one dial fails whenever it fails, so the order is free.
-    const noBridge = '[brova-mesh] no Reticulum bridge at 127.0.0.1:1 (connect ECONNREFUSED 127.0.0.1:1) — falling back to the WebRTC carrier over the blind relay';
+    const noBridge = '[brova-mesh] no Reticulum bridge at 127.0.0.1:1 (connect ECONNREFUSED 127.0.0.1:1) — the mesh is offline this run; start a bridge (npm run rns-bridge -- --config <file>) and restart Brova';
     await vi.waitFor(() => expect(b.lines()).toContain(noBridge));
     expect(b.logs.filter((l) => l.level !== 'log').map((l) => l.line).sort()).toEqual([
       noBridge,
-      '[brova-ov] Kapso messenger bundle missing — the shell will show its loading hint; add the kapso-app and kapso-host modules to the build',
+      '[brova-ov] the Kapso messenger is not in this build — ov://kapso shows only its shell, with a loading hint',
     ].sort());
     expect(b.host.driver.applicationMenu).toBeNull();
     // The personal stores are sealed under the OS key store from the start.
