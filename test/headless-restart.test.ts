@@ -1,7 +1,7 @@
 // A headless install started twice on one folder, each start its own process: the second opens
 // every key the first made, so it runs on the same mesh address and holon-root authority and
 // reads the personal data the first wrote.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -48,5 +48,22 @@ describe('a headless install across two starts', () => {
       expect(log).not.toMatch(/did not open|keyring locked|temporary|lasts until quit/);
     }
     expect(secondLog).not.toContain('NEW address');
+  });
+
+  it('with a damaged authority-key.bin: the file is set aside once and one authority signs at both starts', async () => {
+    const userData = mkdtempSync(join(base, 'install-'));
+    writeFileSync(join(userData, 'authority-key.bin'), new Uint8Array(31).fill(3));
+    const first = await startOnce('first', userData);
+    await first.install.waitForLog('authority-key.bin is 31 bytes, not 32, so it holds no authority key — set aside as authority-key.bin.damaged-');
+    await first.install.stop();
+    running.splice(running.indexOf(first.install), 1);
+    const aside = readdirSync(userData).filter((name) => name.startsWith('authority-key.bin.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(userData, aside[0]!))).toEqual(Buffer.alloc(31, 3));
+
+    const second = await startOnce('second', userData);
+    expect(second.authority).toBe(first.authority);
+    const log = (await second.install.log()).join('\n');
+    expect(log).not.toMatch(/set aside|temporary for this run/);
   });
 });

@@ -574,7 +574,7 @@ export function startBrowser(deps: BrowserDeps): RunningBrowser {
   });
 
   async function signRoot(ops: HolonRootOps, index: HolonMerkleIndex): Promise<void> {
-    const { seed } = obtainAuthoritySeed({ userData, vault: state.keyVault, randomSeed: () => ops.randomAuthoritySeed(), log });
+    const { seed } = obtainAuthoritySeed({ userData, vault: state.keyVault, randomSeed: () => ops.randomAuthoritySeed(), log, warn });
     try {
       const pub = ops.authorityPub(seed);
       state.rootAnnounce = await ops.signHolonRoot(index.currentRoot(), Date.now(), ops.authoritySign(seed));
