@@ -202,7 +202,7 @@ function listen(path: string, onSecondInstance: SecondInstanceListener): Server 
  * made whole beside the lock says who is taking over, so two launches that both judged the same
  * lock stale never both end up holding. Answers true when ours is in place.
  */
-function takeOver(lockPath: string, judged: Seen | null): boolean {
+export function takeOver(lockPath: string, judged: Seen | null): boolean {
   const marker = `${lockPath}${TAKEOVER_SUFFIX}`;
   if (!createWhole(marker, String(process.pid))) {
     try {

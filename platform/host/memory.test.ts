@@ -237,8 +237,13 @@ describe('single-instance lock across processes', () => {
     expect(existsSync(lock)).toBe(false);
   });
 
-  it('many simultaneous launches on one folder: exactly one holds the lock, every other hands over', async () => {
+  it.each<[string, () => Promise<string | null>]>([
+    ['no lock yet', async () => null],
+    ['a stale lock of a process that has exited', async () => String(await deadPid())],
+  ])('many simultaneous launches on one folder with %s: exactly one holds the lock, every other hands over', async (_, lockText) => {
     const userData = mkdtempSync(join(tmpdir(), 'brova-lock-'));
+    const stale = await lockText();
+    if (stale !== null) writeFileSync(join(userData, 'brova-instance.lock'), stale);
     const launches = Array.from({ length: 10 }, (_, i) => start(userData, `ov://n${i}/`));
     const answers = await Promise.all(launches.map((l) => l.next() as Promise<{ held: boolean }>));
     const holders = launches.filter((_, i) => answers[i]!.held);
