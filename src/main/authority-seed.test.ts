@@ -77,8 +77,10 @@ const CASES: Array<[Legacy, Vault, Uint8Array, Uint8Array, string[], string[], s
     [`warn ${TEMPORARY}: there is no key store, and ${AUTHORITY_FILE} cannot be read (EISDIR)`],
     [`warn ${TEMPORARY}: there is no key store, and ${AUTHORITY_FILE} cannot be read (EISDIR)`], [AUTHORITY_FILE]],
   ['missing', 'does not open', fresh(0), fresh(1), [NOT_OPENED], [NOT_OPENED], []],
+  [0, 'does not open', fresh(0), fresh(1), [setAside(0), NOT_OPENED], [NOT_OPENED], [ASIDE]],
   [31, 'does not open', fresh(0), fresh(1), [setAside(31), NOT_OPENED], [NOT_OPENED], [ASIDE]],
   [32, 'does not open', LEGACY, LEGACY, [], [], [AUTHORITY_FILE]],
+  [33, 'does not open', fresh(0), fresh(1), [setAside(33), NOT_OPENED], [NOT_OPENED], [ASIDE]],
   ['unreadable', 'does not open', fresh(0), fresh(1), [NOT_OPENED], [NOT_OPENED], [AUTHORITY_FILE]],
 ];
 
