@@ -31,13 +31,16 @@ function defaultUserData(env: Env): string {
 
 export function startHeadless(options: HeadlessOptions): Headless {
   const { env } = options;
+  // Every line leaves through one sink, with the control characters of outside text escaped.
+  const out = controlEscapedLog(options.log ?? console);
   const host = createMemoryHost({
     userData: env.BROVA_USER_DATA || defaultUserData(env),
     argv: options.argv,
+    // A headless install is a real one: its keys must open again at the next start.
+    keyStore: 'key-file',
+    log: (line) => out.log(line),
     onExit: (code) => process.exit(code),
   });
-  // Every line leaves through one sink, with the control characters of outside text escaped.
-  const out = controlEscapedLog(options.log ?? console);
   const browser = startBrowser({
     host,
     env,

@@ -1,19 +1,39 @@
 // Bundles the main process entries, every page bridge script and every page, and copies the
-// renderer's assets.
+// renderer's assets. Every file is replaced in place (written beside, then renamed over), and
+// dist/ itself is never removed, so an instance running from dist/ keeps whole files to load.
 // Bridge scripts become single CommonJS files: sandboxed bridge scripts cannot be
 // ES modules nor load other files.
-import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { shippedAnchorsDefine } from './shipped-anchors.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
-// Read first, so a malformed build setting fails the build before the old output is removed.
+// Read first, so a malformed build setting fails the build before any output is replaced.
 const define = shippedAnchorsDefine(process.env);
-rmSync(out, { recursive: true, force: true });
 
-const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, target: 'es2022', define };
+/** Puts `bytes` at `file` whole: a reader sees the old file or the new one, never a part. */
+function replaceFile(file, bytes) {
+  mkdirSync(dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, bytes);
+    renameSync(temp, file);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+function copyReplacing(from, to) {
+  if (statSync(from).isDirectory()) {
+    for (const name of readdirSync(from)) copyReplacing(join(from, name), join(to, name));
+  } else {
+    replaceFile(to, readFileSync(from));
+  }
+}
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, target: 'es2022', write: false, define };
 
 function listDir(dir, test) {
   const full = join(root, dir);
@@ -22,6 +42,9 @@ function listDir(dir, test) {
 }
 
 const tasks = [];
+const build = (options) => esbuild(options).then((result) => {
+  for (const file of result.outputFiles) replaceFile(file.path, file.contents);
+});
 
 // Main process on the real host: CommonJS, the host's module left to the runtime.
 if (existsSync(join(root, 'platform/electron-entry.ts'))) tasks.push(build({
@@ -63,15 +86,14 @@ for (const dir of listDir('src/renderer/pages', () => true)) {
     tasks.push(build({ ...common, platform: 'browser', format: 'iife', entryPoints: [join(dir, 'page.ts')], outfile: join(pageOut, 'page.js') }));
   }
   for (const file of readdirSync(join(root, dir))) {
-    if (/\.(html|css|svg|png)$/.test(file)) cpSync(join(root, dir, file), join(pageOut, file));
+    if (/\.(html|css|svg|png)$/.test(file)) copyReplacing(join(root, dir, file), join(pageOut, file));
   }
 }
 
 // The Public Suffix List, read by the bundled main process from beside it.
-mkdirSync(join(out, 'main'), { recursive: true });
-cpSync(join(root, 'src/main/webauthn/public_suffix_list.dat'), join(out, 'main', 'public_suffix_list.dat'));
+replaceFile(join(out, 'main', 'public_suffix_list.dat'), readFileSync(join(root, 'src/main/webauthn/public_suffix_list.dat')));
 
 // Assets shared by the pages and the windows (the window icon).
-if (existsSync(join(root, 'src/renderer/assets'))) cpSync(join(root, 'src/renderer/assets'), join(out, 'assets'), { recursive: true });
+if (existsSync(join(root, 'src/renderer/assets'))) copyReplacing(join(root, 'src/renderer/assets'), join(out, 'assets'));
 
 await Promise.all(tasks);

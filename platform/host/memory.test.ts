@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -193,7 +193,9 @@ describe('single-instance lock across processes', () => {
     const first = start(userData);
     expect(await first.next()).toEqual({ held: true });
     const second = start(userData, 'ov://kapso/#to=0123');
-    expect(await second.next()).toEqual({ held: false });
+    expect(await second.next()).toEqual({
+      held: false, log: [`[brova] Brova already runs on this folder (process ${first.child.pid}) — this launch was handed over to it`],
+    });
     expect(await second.exit).toBe(0);
     expect(await first.next()).toEqual({ secondInstance: [process.execPath, 'ov://kapso/#to=0123'] });
 
@@ -211,8 +213,67 @@ describe('single-instance lock across processes', () => {
     killed.child.kill('SIGKILL');
     await killed.exit;
     const after = start(userData);
-    expect(await after.next()).toEqual({ held: true });
+    expect(await after.next()).toEqual({ held: true, log: [`[brova] stale instance lock taken over (process ${killed.child.pid} has exited)`] });
     after.child.kill('SIGTERM');
     await after.exit;
+  });
+
+  const deadPid = async (): Promise<number> => {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => child.on('exit', r));
+    return child.pid!;
+  };
+  const OLD = new Date(Date.now() - 60_000);
+  // What each launch does with the lock it finds: [case, what the lock holds, is it old, answer].
+  const LOCKS: Array<[string, () => Promise<string>, boolean, (content: string) => unknown]> = [
+    ['empty, left long ago', async () => '', true, () => ({ held: true, log: ['[brova] stale instance lock taken over (empty)'] })],
+    ['empty and young: asked first, nobody answers', async () => '', false,
+      () => ({ held: true, log: ['[brova] stale instance lock taken over (empty, and no instance answered)'] })],
+    ['garbage', async () => 'not a pid\n\u0000', true, () => ({ held: true, log: ['[brova] stale instance lock taken over (no process number in it)'] })],
+    ['a process of ours that has exited', async () => String(await deadPid()), true,
+      (pid) => ({ held: true, log: [`[brova] stale instance lock taken over (process ${pid} has exited)`] })],
+    ['a live process that is no Brova instance', async () => String(process.pid), true,
+      (pid) => ({ held: true, log: [`[brova] stale instance lock taken over (process ${pid} is not a Brova instance on this folder)`] })],
+  ];
+
+  it.each(LOCKS)('a lock that is %s is taken over with one line', async (_, content, old, answer) => {
+    const userData = mkdtempSync(join(tmpdir(), 'brova-lock-'));
+    const text = await content();
+    const lock = join(userData, 'brova-instance.lock');
+    writeFileSync(lock, text);
+    if (old) utimesSync(lock, OLD, OLD);
+    const launch = start(userData);
+    expect(await launch.next()).toEqual(answer(text.trim()));
+    expect(readFileSync(lock, 'utf8')).toBe(String(launch.child.pid));
+    // The launch that took it over is a live instance: the next one hands over to it.
+    const next = start(userData, 'ov://x/');
+    expect(await next.next()).toEqual({
+      held: false, log: [`[brova] Brova already runs on this folder (process ${launch.child.pid}) — this launch was handed over to it`],
+    });
+    expect(await next.exit).toBe(0);
+    expect(await launch.next()).toEqual({ secondInstance: [process.execPath, 'ov://x/'] });
+    launch.child.kill('SIGTERM');
+    expect(await launch.exit).toBe(0);
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['no lock yet', async () => null],
+    ['a stale lock of a process that has exited', async () => String(await deadPid())],
+  ])('many simultaneous launches on one folder with %s: exactly one holds the lock, every other hands over', async (_, lockText) => {
+    const userData = mkdtempSync(join(tmpdir(), 'brova-lock-'));
+    const stale = await lockText();
+    if (stale !== null) writeFileSync(join(userData, 'brova-instance.lock'), stale);
+    const launches = Array.from({ length: 10 }, (_, i) => start(userData, `ov://n${i}/`));
+    const answers = await Promise.all(launches.map((l) => l.next() as Promise<{ held: boolean }>));
+    const holders = launches.filter((_, i) => answers[i]!.held);
+    expect(holders).toHaveLength(1);
+    const holder = holders[0]!;
+    for (const launch of launches) if (launch !== holder) expect(await launch.exit).toBe(0);
+    const handed = await Promise.all(launches.slice(1).map(() => holder.next()));
+    expect(handed).toHaveLength(9);
+    expect(readFileSync(join(userData, 'brova-instance.lock'), 'utf8')).toBe(String(holder.child.pid));
+    holder.child.kill('SIGTERM');
+    expect(await holder.exit).toBe(0);
   });
 });

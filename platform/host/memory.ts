@@ -3,6 +3,7 @@
 // drive a page's side of things (navigation attempts, window-open requests, keys,
 // load failures, downloads, messages from a frame) through each object's `driver`.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,12 @@ import type {
   ViewOptions, WebContentsEvents, WebPreferences, WindowEvents, WindowOpenAnswer, WindowOpenDetails, WindowOptions,
 } from './port';
 
-export type KeyStoreBackend = 'os' | 'basic_text' | 'unavailable';
+/**
+ * `key-file`: the host's own key in a file of the user-data folder, made once and read at each
+ * start, so an install on this host keeps its items across restarts. A key kept beside the data
+ * protects no more than the fixed-key fallback, and the host says so (`basic_text`).
+ */
+export type KeyStoreBackend = 'os' | 'basic_text' | 'key-file' | 'unavailable';
 
 export interface MemoryHostOptions {
   userData: string;
@@ -30,7 +36,8 @@ export interface MemoryHostOptions {
   autoReady?: boolean;
   /**
    * The key store: the OS key store, a Linux system without one whose host can
-   * switch to its fixed-key fallback ("basic_text"), or none at all.
+   * switch to its fixed-key fallback ("basic_text"), a key file of the host's own beside the
+   * data ("key-file", what headless installs use), or none at all.
    */
   keyStore?: KeyStoreBackend;
   /** The OS key store's own key; by default one shared by every memory host of the process. */
@@ -43,6 +50,8 @@ export interface MemoryHostOptions {
   loadWeb?: (url: string) => Promise<{ status: number; body: string }>;
   /** Called once the host has quit or exited. */
   onExit?: (code: number) => void;
+  /** The host's own notices, one line each (a stale instance lock taken over, a launch handed over); none by default. */
+  log?: (line: string) => void;
 }
 
 // ---------------------------------------------------------------------------
@@ -53,6 +62,48 @@ const PROCESS_KEY = randomBytes(32);
 const FIXED_KEY = createHash('sha256').update('brova memory host fixed-key fallback').digest();
 const OS_MAGIC = 'm1';
 const FIXED_MAGIC = 'b1';
+const FILE_MAGIC = 'k1';
+export const HOST_KEY_FILE = 'brova-host.key';
+const HOST_KEY_LEN = 32;
+
+/**
+ * The host key file of a user-data folder: read when it is there, made (owner-only, and whole
+ * before it appears, so a concurrent start never reads half a key) when it is not. Answers null
+ * when it cannot be read or made, or holds anything but a key: a damaged key file is never
+ * replaced, since a new key would open none of the items sealed under the old one.
+ */
+export function hostKeyFile(userData: string): Uint8Array | null {
+  const path = join(userData, HOST_KEY_FILE);
+  const read = (): Uint8Array | null => {
+    try {
+      const bytes = readFileSync(path);
+      return bytes.length === HOST_KEY_LEN ? new Uint8Array(bytes) : null;
+    } catch {
+      return null;
+    }
+  };
+  const held = read();
+  if (held) return held;
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      const key = randomBytes(HOST_KEY_LEN);
+      writeSync(fd, key);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    // link fails when another start made the key first; its key is the one to use.
+    try { linkSync(temp, path); } catch { /* read below */ }
+  } catch {
+    return null;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  return read();
+}
 
 function seal(key: Uint8Array, magic: string, text: string): Uint8Array {
   const nonce = randomBytes(12);
@@ -812,6 +863,9 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
   let keyStore: KeyStoreBackend = options.keyStore ?? 'os';
   let plainText = false;
   let osKey = options.keyStoreKey ?? PROCESS_KEY;
+  // Read once, when the key store is first used, as the real host opens its key ring.
+  let fileKey: Uint8Array | null | undefined;
+  const hostKey = (): Uint8Array | null => (fileKey === undefined ? (fileKey = hostKeyFile(options.userData)) : fileKey);
   let dnsRefusal: string | null = null;
   let resolverConfig: HostResolverConfig | null = null;
   let applicationMenu: MenuItem[] | null = null;
@@ -872,7 +926,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       if (lock) return lock.held;
       lock = acquireInstanceLock(options.userData, argv, options.cwd ?? process.cwd(), (otherArgv, cwd) => {
         appEvents.emit('second-instance', hostEvent(), otherArgv, cwd);
-      });
+      }, options.log ? { log: options.log } : {});
       if (!lock.held) handoff = lock.handoff;
       return lock.held;
     },
@@ -884,7 +938,8 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     getAppPath: () => options.appPath ?? process.cwd(),
   };
 
-  const encryptionAvailable = (): boolean => keyStore === 'os' || (keyStore === 'basic_text' && plainText);
+  const encryptionAvailable = (): boolean =>
+    keyStore === 'os' || ((keyStore === 'basic_text' || keyStore === 'key-file') && plainText) || (keyStore === 'key-file' && hostKey() !== null);
 
   const host: MemoryHost = {
     app,
@@ -930,6 +985,8 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       isEncryptionAvailable: encryptionAvailable,
       encryptString(text) {
         if (!encryptionAvailable()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+        // Without its key file the host falls back to the fixed key, as a host without a key ring does.
+        if (keyStore === 'key-file' && hostKey()) return seal(hostKey()!, FILE_MAGIC, text);
         return keyStore === 'os' ? seal(osKey, OS_MAGIC, text) : seal(FIXED_KEY, FIXED_MAGIC, text);
       },
       decryptString(bytes) {
@@ -938,10 +995,14 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
         // key store appears: the prefix says which key sealed them.
         const fixed = bytes.length >= 2 && String.fromCharCode(bytes[0]!, bytes[1]!) === FIXED_MAGIC;
         if (fixed) return unseal(FIXED_KEY, FIXED_MAGIC, bytes);
+        const filed = bytes.length >= 2 && String.fromCharCode(bytes[0]!, bytes[1]!) === FILE_MAGIC;
+        if (keyStore === 'key-file' && filed && hostKey()) return unseal(hostKey()!, FILE_MAGIC, bytes);
         if (keyStore !== 'os') throw new Error('decryption failed');
         return unseal(osKey, OS_MAGIC, bytes);
       },
       getSelectedStorageBackend() {
+        // A key beside the data is the fallback's grade on every platform.
+        if (keyStore === 'key-file') return 'basic_text';
         if (state.options.platform !== 'linux') return 'unknown';
         if (keyStore === 'os') return 'gnome_libsecret';
         return keyStore === 'basic_text' ? 'basic_text' : 'unknown';

@@ -32,6 +32,7 @@ import { interfaceSpecs, parseReticulumConfig } from './config-file';
 import { generateIdentity, type Identity, identityFromPrivateKey, PRIVATE_KEY_LEN } from './identity';
 import type { NodeInterface } from './interface-port';
 import type { Link, LinkLimits, LinkResult } from './link';
+import { createAutoInterface } from './interfaces/auto-interface';
 import { createTcpClientInterface } from './interfaces/tcp-client';
 import { createTcpServerInterface } from './interfaces/tcp-server';
 import { createRnsNode, type LocalDestination, type RnsNode, type SendResult } from './node';
@@ -122,14 +123,17 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
     const built: NodeInterface[] = [];
     for (const spec of interfaceSpecs(parseReticulumConfig(configText))) {
       if (spec.kind === 'skipped') {
-        log(`interface ${spec.name} skipped: ${spec.reason}`);
+        log(`WARNING interface ${JSON.stringify(spec.name)} (${spec.type || 'no type'}) skipped: ${spec.reason}`);
         continue;
       }
-      built.push(
-        spec.kind === 'tcp-client'
-          ? createTcpClientInterface({ name: spec.name, host: spec.host, port: spec.port, enabled: spec.enabled, log, ...deps.reconnect })
-          : createTcpServerInterface({ name: spec.name, listenIp: spec.listenIp, port: spec.port, enabled: spec.enabled, log }),
-      );
+      if (spec.kind === 'tcp-client') {
+        built.push(createTcpClientInterface({ name: spec.name, host: spec.host, port: spec.port, enabled: spec.enabled, log, ...deps.reconnect }));
+      } else if (spec.kind === 'tcp-server') {
+        built.push(createTcpServerInterface({ name: spec.name, listenIp: spec.listenIp, port: spec.port, enabled: spec.enabled, log }));
+      } else {
+        const { kind: _kind, ...auto } = spec;
+        built.push(createAutoInterface({ ...auto, log }));
+      }
     }
     return built;
   };

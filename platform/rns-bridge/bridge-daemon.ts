@@ -57,7 +57,7 @@ export interface BridgeDaemonOptions {
   announceIntervalMs?: number;
   /** Wait for the announce of a destination a send names before the daemon heard it. */
   identityWaitMs?: number;
-  /** The daemon's identity; one made for this run when absent, so no private key is ever stored. */
+  /** The daemon's identity (the entry keeps one across starts); one made for this run when absent. */
   identity?: Identity;
   limits?: Partial<DaemonLimits>;
 }

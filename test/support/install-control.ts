@@ -163,6 +163,16 @@ export function controlOps(deps: ControlDeps): Record<string, (request: Record<s
       return null;
     },
     sent: () => deps.hook.sent(),
+    // One personal store, through the same storage the install's own stores use.
+    storeWrite(request) {
+      if (!app) throw new Error('no running browser');
+      app.personalStorage(String(request.name)).write(String(request.text));
+      return null;
+    },
+    storeRead(request) {
+      if (!app) throw new Error('no running browser');
+      return app.personalStorage(String(request.name)).read();
+    },
     quit() {
       setImmediate(() => host.app.quit());
       return null;

@@ -34,6 +34,9 @@ export interface Install {
   announce(): Promise<unknown>;
   tamper(mode: 'off' | 'root' | { fetch: string }): Promise<void>;
   sent(): Promise<SentFrame[]>;
+  /** Writes, and reads back, one personal store of the install. */
+  storeWrite(name: string, text: string): Promise<void>;
+  storeRead(name: string): Promise<string | null>;
   /** Resolves with the first log line that holds `text`. */
   waitForLog(text: string, what?: string): Promise<string>;
   /** Everything the process wrote, for failure messages. */
@@ -122,6 +125,8 @@ export function startInstall(label: string, userData: string, env: Record<string
     announce: () => call('announce'),
     tamper: async (mode: TamperMode['kind'] | { fetch: string }) => { await call('tamper', { mode }); },
     sent: () => call<SentFrame[]>('sent'),
+    storeWrite: async (name, text) => { await call('storeWrite', { name, text }); },
+    storeRead: (name) => call<string | null>('storeRead', { name }),
     waitForLog: (text, what = JSON.stringify(text)) =>
       until(`${label} to log ${what}`, async () => (await call<string[]>('log')).find((line) => line.includes(text)), context),
     output: context,
