@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningBrowser, startBrowser } from '../src/main/index';
 import type { Env, StartupComponents } from '../src/main/startup-components';
-import { createMemoryHost, type MemoryHost } from './host/memory';
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './host/memory';
 import { createLibrns } from './librns/librns';
 
 export interface HeadlessOptions {
@@ -15,6 +15,8 @@ export interface HeadlessOptions {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Laid over the defaults. */
   components?: StartupComponents;
+  /** Options of the memory host beyond the user-data folder and the command line. */
+  host?: Partial<MemoryHostOptions>;
 }
 
 export interface Headless {
@@ -31,6 +33,7 @@ function defaultUserData(env: Env): string {
 export function startHeadless(options: HeadlessOptions): Headless {
   const { env } = options;
   const host = createMemoryHost({
+    ...options.host,
     userData: env.BROVA_USER_DATA || defaultUserData(env),
     argv: options.argv,
     onExit: (code) => process.exit(code),
