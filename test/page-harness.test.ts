@@ -1,11 +1,14 @@
 // The page-test harness itself: pages of an install in this process, carried by headless
 // Chromium, with the real handlers behind their bridges.
+import { mkdtempSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixturePage } from './support/page-harness';
+import { createMemoryHost, type MemoryWebContents } from '../platform/host/memory';
+import { fixturePage, inProcessInstall } from './support/page-harness';
 import { REPO_ROOT } from './support/memory-browser';
 import { registerEchoChannels } from './support/echo-channels';
 import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
@@ -17,8 +20,10 @@ const HEARD_REFUSAL = { status: 'refused', reason: 'only the launcher may ask' }
 
 const running: PagedBrowser[] = [];
 const servers: Array<{ close(): void }> = [];
+const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((b) => b.stop()));
+  await Promise.all(cleanups.splice(0).map((run) => run()));
   for (const server of servers.splice(0)) server.close();
 });
 
@@ -123,5 +128,107 @@ describe('a page bound to a web tab', () => {
     expect(tab.info.preload).toMatch(/passkey-bridge\.cjs$/);
     expect(await tab.page.evaluate(() => (globalThis as any).fixtureBridge.invoke('brova:mesh:classify', 'ab'))).toEqual(HEARD_REFUSAL);
     expect((await tab.view()).url).toBe(`${server.origin}/page`);
+  });
+});
+
+/** A memory host with no browser on it: an ov:// handler that counts what it is asked, one window, its page in Chromium. */
+async function bareInstall(pages: Record<string, string>) {
+  const userData = mkdtempSync(join(tmpdir(), 'brova-bare-'));
+  const install = inProcessInstall('bare', userData, { all: true });
+  const carried = harness().attach(install.link, { bridge: () => 'none' });
+  const host = createMemoryHost({ userData, bindPage: install.bindPage });
+  install.attach(host);
+  host.protocols.registerSchemesAsPrivileged([{ scheme: 'ov', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  await host.app.whenReady();
+  const asked: string[] = [];
+  host.sessions.defaultSession.protocol.handle('ov', (request) => {
+    asked.push(request.url);
+    const body = pages[new URL(request.url).pathname];
+    return body === undefined
+      ? new Response('missing', { status: 404 })
+      : new Response(body, { headers: { 'content-type': 'text/html; charset=utf-8', 'x-brova-assurance': 'local' } });
+  });
+  const window = host.windows.create({ width: 800, height: 600, webPreferences: { sandbox: true, contextIsolation: true } });
+  const contents = window.webContents as MemoryWebContents;
+  const events: unknown[][] = [];
+  contents.on('did-start-navigation', (event) => events.push(['start', event.url, event.isSameDocument]));
+  contents.on('did-navigate', (url, status) => events.push(['navigate', url, status]));
+  contents.on('did-navigate-in-page', (url) => events.push(['in-page', url]));
+  contents.on('destroyed', () => events.push(['destroyed']));
+  const prevented: string[] = [];
+  contents.on('will-navigate', (event) => {
+    if (event.url.includes('blocked')) { prevented.push(event.url); event.preventDefault(); }
+  });
+  cleanups.push(async () => { host.app.exit(0); await carried.close(); });
+  const loaded = contents.loadURL('ov://site/a');
+  const page = await carried.waitFor(() => true);
+  await loaded;
+  return { host, contents, page, asked, events, prevented };
+}
+
+const SITE = {
+  '/a': '<!doctype html><title>A</title><a id="same" href="#part">part</a> <a id="next" href="/b">b</a>'
+    + ' <a id="blocked" href="ov://site/blocked">blocked</a> <a id="absolute" href="ov://site/b">b again</a>',
+  '/b': '<!doctype html><title>B</title><p>b</p>',
+  '/blocked': '<!doctype html><title>never</title>',
+};
+
+describe('page life as the memory host reports it', () => {
+  type Site = Awaited<ReturnType<typeof bareInstall>>;
+  const cases: Array<[string, (site: Site) => Promise<void>, (site: Site) => void]> = [
+    ['a same-document navigation', async ({ page }) => { await page.page.click('#same'); }, ({ contents, asked, events }) => {
+      expect(contents.getURL()).toBe('ov://site/a#part');
+      expect(contents.mainFrame.url).toBe('ov://site/a#part');
+      expect(events).toContainEqual(['in-page', 'ov://site/a#part']);
+      expect(events).not.toContainEqual(['navigate', 'ov://site/a#part', 200]);
+      expect(asked).toEqual(['ov://site/a']);
+    }],
+    ['a cross-document navigation', async ({ page }) => { await page.page.click('#next'); }, ({ contents, asked, events }) => {
+      expect(contents.getURL()).toBe('ov://site/b');
+      expect(contents.getTitle()).toBe('B');
+      expect(contents.canGoBack()).toBe(true);
+      expect(events).toContainEqual(['start', 'ov://site/b', false]);
+      expect(events).toContainEqual(['navigate', 'ov://site/b', 200]);
+      expect(asked).toEqual(['ov://site/a', 'ov://site/b']);
+    }],
+    ['a reload', async ({ contents }) => { contents.reload(); }, ({ contents, asked, events }) => {
+      expect(contents.getURL()).toBe('ov://site/a');
+      expect(events.filter((e) => e[0] === 'navigate')).toEqual([['navigate', 'ov://site/a', 200], ['navigate', 'ov://site/a', 200]]);
+      expect(contents.canGoBack()).toBe(false);
+      expect(asked).toEqual(['ov://site/a', 'ov://site/a']);
+    }],
+    ['closing the page in Chromium', async ({ page }) => { await page.page.close(); }, ({ contents, events }) => {
+      expect(contents.isDestroyed()).toBe(true);
+      expect(events.at(-1)).toEqual(['destroyed']);
+    }],
+  ];
+
+  it.each(cases)('%s', async (_name, act, check) => {
+    const site = await bareInstall(SITE);
+    expect(site.contents.getTitle()).toBe('A');
+    expect(site.page.page.url()).toBe('https://site.ov.brova-harness.test/a');
+    await act(site);
+    await expect.poll(() => { try { check(site); return true; } catch { return false; } }).toBe(true);
+    check(site);
+  });
+
+  it('closing the page contents closes its page in Chromium', async () => {
+    const site = await bareInstall(SITE);
+    site.contents.close();
+    await expect.poll(() => site.page.page.isClosed()).toBe(true);
+  });
+
+  it('a link to an ov:// address the hooks prevent does not navigate; one they allow lands under its stand-in', async () => {
+    const site = await bareInstall(SITE);
+    await site.page.page.click('#blocked');
+    await expect.poll(() => site.prevented).toEqual(['ov://site/blocked']);
+    // A script's navigation is heard the same way.
+    await site.page.page.evaluate(() => { location.href = 'ov://site/blocked?by-script'; });
+    await expect.poll(() => site.prevented).toEqual(['ov://site/blocked', 'ov://site/blocked?by-script']);
+    expect(site.contents.getURL()).toBe('ov://site/a');
+    await site.page.page.click('#absolute');
+    await expect.poll(() => site.contents.getURL()).toBe('ov://site/b');
+    expect(site.page.page.url()).toBe('https://site.ov.brova-harness.test/b');
+    expect(site.asked).toEqual(['ov://site/a', 'ov://site/b']);
   });
 });
