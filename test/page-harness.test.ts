@@ -1,6 +1,6 @@
 // The page-test harness itself: pages of an install in this process, carried by headless
 // Chromium, with the real handlers behind their bridges.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import type { AddressInfo, Socket } from 'node:net';
@@ -14,7 +14,9 @@ import { registerEchoChannels } from './support/echo-channels';
 import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
 import { checkValues } from './support/page-values';
 
-const harness = usePageHarness();
+// A name that would reach this machine's loopback were the harness to let it through.
+const MAPPED_HOST = 'outside.brova-refused.test';
+const harness = usePageHarness({ flags: [`--host-resolver-rules=MAP ${MAPPED_HOST} 127.0.0.1`] });
 const TOOLS_PAGE = pathToFileURL(join(REPO_ROOT, 'dist', 'pages', 'index', 'page.html')).href;
 const HEARD_REFUSAL = { status: 'refused', reason: 'only the launcher may ask' };
 
@@ -230,5 +232,71 @@ describe('page life as the memory host reports it', () => {
     await expect.poll(() => site.contents.getURL()).toBe('ov://site/b');
     expect(site.page.page.url()).toBe('https://site.ov.brova-harness.test/b');
     expect(site.asked).toEqual(['ov://site/a', 'ov://site/b']);
+  });
+});
+
+describe('the harness keeps pages on this machine', () => {
+  it('refuses a request to an address that is neither loopback nor a stand-in, before any socket', async () => {
+    const server = await loopbackServer(() => ({ type: 'text/html', body: '<!doctype html><title>here</title>' }));
+    const outside = await harness().openPage(`${server.origin}/`);
+    expect(server.connections()).toBe(1);
+    const refusedUrl = `http://${MAPPED_HOST}:${server.port}/outside`;
+    const fetched = (url: string) => outside.evaluate((u) => fetch(u, { mode: 'no-cors' }).then(() => 'answered', (e: Error) => e.name), url);
+    expect(await fetched(refusedUrl)).toBe('TypeError');
+    expect(await fetched(`${server.origin}/again`)).toBe('answered');
+    // The name maps to this very server, so a request that got through would have been counted.
+    const site = await bareInstall(SITE);
+    const secureUrl = `https://${MAPPED_HOST}:${server.port}/from-a-bound-page`;
+    expect(await site.page.page.evaluate((u) => fetch(u, { mode: 'no-cors' }).then(() => 'answered', (e: Error) => e.name), secureUrl)).toBe('TypeError');
+    expect(server.connections()).toBe(1);
+    expect(harness().refused).toEqual(expect.arrayContaining([refusedUrl, secureUrl]));
+    await outside.context().close();
+  });
+});
+
+describe('page storage across a new start of the install', () => {
+  it('outlives it in the default session and a persist: partition, not in an in-memory partition', async () => {
+    const probeDir = join(REPO_ROOT, 'dist', 'test', 'pages', 'probe');
+    const server = await loopbackServer((request) => (request.url?.endsWith('page.js')
+      ? { type: 'text/javascript', body: readFileSync(join(probeDir, 'page.js')) }
+      : { type: 'text/html', body: readFileSync(join(probeDir, 'page.html')) }));
+    const userData = mkdtempSync(join(tmpdir(), 'brova-kept-'));
+    const partitions = ['persist:kept', 'in-memory'];
+    const start = async () => {
+      const browser = startPagedBrowser(harness(), {
+        userData, rule: { windows: ['Brova tools'], urls: [server.origin] }, pages: { [TOOLS_PAGE]: fixturePage('probe') }, bridge: () => 'none',
+      });
+      running.push(browser);
+      await browser.ready();
+      const tools = await browser.pages.window('Brova tools');
+      const views = partitions.map((partition) => {
+        const view = browser.host.views.create({ webPreferences: { sandbox: true, contextIsolation: true, partition } });
+        view.webContents.loadURL(`${server.origin}/page.html`).catch(() => undefined);
+        return view.webContents.id;
+      });
+      const pages = [tools, ...(await Promise.all(views.map((id) => browser.pages.waitFor((page) => page.id === id))))];
+      for (const page of pages) {
+        await page.firstDocument;
+        await page.page.waitForFunction(() => 'probe' in globalThis);
+      }
+      return { browser, pages };
+    };
+    type Probe = { probe: { local: { put(k: string, v: string): void; get(k: string): string | null }; idb: { put(k: string, v: unknown): Promise<boolean>; get(k: string): Promise<unknown> } } };
+    const first = await start();
+    expect(first.pages.map((page) => [page.info.partition, page.info.persistent])).toEqual([['', true], ['persist:kept', true], ['in-memory', false]]);
+    for (const page of first.pages) {
+      await page.page.evaluate(async () => {
+        const w = globalThis as unknown as Probe;
+        w.probe.local.put('kept', 'yes');
+        await w.probe.idb.put('kept', 'yes');
+      });
+    }
+    await first.browser.stop();
+    const second = await start();
+    const read = await Promise.all(second.pages.map((page) => page.page.evaluate(async () => {
+      const w = globalThis as unknown as Probe;
+      return [w.probe.local.get('kept'), (await w.probe.idb.get('kept')) ?? null];
+    })));
+    expect(read).toEqual([['yes', 'yes'], ['yes', 'yes'], [null, null]]);
   });
 });
