@@ -1,5 +1,6 @@
 // The page-test harness itself: pages of an install in this process, carried by headless
 // Chromium, with the real handlers behind their bridges.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -299,4 +300,57 @@ describe('page storage across a new start of the install', () => {
     })));
     expect(read).toEqual([['yes', 'yes'], ['yes', 'yes'], [null, null]]);
   });
+});
+
+describe('a holon served by the real ov handler under its stand-in origin', () => {
+  it('runs its script with the handler\'s headers in force, reads its fragment, and has WebCrypto and IndexedDB', async () => {
+    const page = `<!doctype html><title>holon</title><script src="main.js"></script>`;
+    const script = `(async () => {
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode('abc')));
+      const opened = await new Promise((resolve, reject) => {
+        const request = indexedDB.open('holon', 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('s');
+        request.onsuccess = () => { request.result.close(); resolve(true); };
+        request.onerror = () => reject(request.error);
+      });
+      globalThis.holonResult = {
+        fragment: location.hash, secure: isSecureContext, isolated: crossOriginIsolated, idb: opened,
+        digest: Array.from(digest.slice(0, 4)),
+      };
+    })();`;
+    const seeds = {
+      'ov://fixture/app/page': { body: page, mime: 'text/html; charset=utf-8' },
+      'ov://fixture/app/main.js': { body: script, mime: 'text/javascript' },
+    };
+    const browser = startPagedBrowser(harness(), { rule: { urls: ['ov://fixture/'] }, env: { BROVA_SEED_HOLONS: JSON.stringify(seeds) } });
+    running.push(browser);
+    await browser.ready();
+    browser.app.openSovereignWindow('ov://fixture/app/page#the-fragment');
+    const holon = await browser.pages.waitFor((one) => one.info.url.startsWith('ov://fixture/'));
+    expect(holon.info.preload).toBeNull();
+    await holon.firstDocument;
+    expect(holon.documents.map((d) => [d.url, d.status])).toEqual([['ov://fixture/app/page', 200]]);
+    expect(holon.documents[0]!.headers).toMatchObject({ 'x-brova-assurance': 'local', 'cross-origin-embedder-policy': 'require-corp', 'cross-origin-opener-policy': 'same-origin' });
+    await holon.page.waitForFunction(() => 'holonResult' in globalThis);
+    expect(await holon.page.evaluate(() => (globalThis as any).holonResult)).toEqual({
+      fragment: '#the-fragment', secure: true, isolated: true, idb: true, digest: [0xba, 0x78, 0x16, 0xbf],
+    });
+    expect(holon.page.url()).toBe('https://fixture.ov.brova-harness.test/app/page#the-fragment');
+    expect((await holon.view()).url).toBe('ov://fixture/app/page#the-fragment');
+  });
+});
+
+describe('a page error', () => {
+  it('fails the test that was running', () => {
+    const run = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'test/fixtures/page-error/vitest.config.ts', '--reporter', 'verbose'], {
+      cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' },
+    });
+    const out = `${run.stdout}${run.stderr}`;
+    expect(run.status, out).toBe(1);
+    expect(out).toMatch(/× \S+ > an uncaught error/);
+    expect(out).toMatch(/× \S+ > an unhandled rejection/);
+    expect(out).toMatch(/✓ \S+ > a quiet page/);
+    expect(out).toContain('thrown by the page');
+    expect(out).toContain('rejected by the page');
+  }, 60_000);
 });

@@ -199,6 +199,8 @@ export interface BindOptions {
 export class BoundPage {
   readonly delivered: DeliveredMessage[] = [];
   readonly dialogs: DialogRecord[] = [];
+  /** Each document the top-level frame received: its real address, status and headers as Chromium got them. */
+  readonly documents: Array<{ url: string; status: number; headers: Record<string, string> }> = [];
   /** What the page wrote to the clipboard, oldest first. */
   readonly clipboard: string[] = [];
   answerDialog: DialogAnswer = (dialog) => dialog.type !== 'confirm' && (dialog.type === 'prompt' ? null : true);
@@ -381,6 +383,7 @@ export class InstallPages {
         let statuses = this.#lastStatus.get(page);
         if (!statuses) this.#lastStatus.set(page, (statuses = new Map()));
         statuses.set(withoutHash(response.url()), response.status());
+        bound.documents.push({ url: this.#toReal(response.url()), status: response.status(), headers: response.headers() });
       }
     });
     await cdp.send('Page.enable');
