@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHost, type MemoryWebContents } from '../platform/host/memory';
-import { fixturePage, inProcessInstall } from './support/page-harness';
+import { findChromium, fixturePage, inProcessInstall, NO_CHROMIUM } from './support/page-harness';
 import { REPO_ROOT } from './support/memory-browser';
 import { registerEchoChannels } from './support/echo-channels';
 import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
@@ -353,4 +353,25 @@ describe('a page error', () => {
     expect(out).toContain('thrown by the page');
     expect(out).toContain('rejected by the page');
   }, 60_000);
+});
+
+describe('what a page asks of the person', () => {
+  it('dialogs are answered by the test and what the page copies is read back', async () => {
+    const site = await bareInstall(SITE);
+    site.page.answerDialog = (dialog) => (dialog.type === 'prompt' ? 'Ann' : true);
+    const answers = await site.page.page.evaluate(() => [confirm('sure?'), prompt('name?', 'nobody'), alert('done')]);
+    expect(answers).toEqual([true, 'Ann', undefined]);
+    expect(site.page.dialogs).toEqual([
+      { type: 'confirm', message: 'sure?', defaultValue: '' },
+      { type: 'prompt', message: 'name?', defaultValue: 'nobody' },
+      { type: 'alert', message: 'done', defaultValue: '' },
+    ]);
+    await site.page.page.evaluate(() => navigator.clipboard.writeText('copied text'));
+    expect(site.page.clipboard).toEqual(['copied text']);
+  });
+
+  it('without Chromium on PATH, a page test fails with the sentence that names the package', () => {
+    expect(() => findChromium(mkdtempSync(join(tmpdir(), 'brova-no-path-')))).toThrow(NO_CHROMIUM);
+    expect(NO_CHROMIUM).toMatch(/install the Debian package "chromium"/);
+  });
 });

@@ -12,6 +12,8 @@ const TYPED = {
 } as const;
 type TypedName = keyof typeof TYPED;
 
+const ERRORS: Record<string, ErrorConstructor> = { Error, EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError };
+
 const CHUNK = 0x8000;
 
 function toBase64(bytes: Uint8Array): string {
@@ -98,9 +100,9 @@ export function decode(encoded: Encoded): unknown {
     case 'm': return new Map(pairs(rest).map(([k, v]) => [decode(k), decode(v)]));
     case 's': return new Set(rest.map(decode));
     case 'e': {
-      const error = new Error(rest[1] as string);
-      error.name = rest[0] as string;
-      return error;
+      // As structured clone does: one of the built-in kinds by its name, else a plain Error.
+      const Kind = ERRORS[rest[0] as string] ?? Error;
+      return new Kind(rest[1] as string);
     }
     case 'o': return Object.fromEntries(pairs(rest).map(([k, v]) => [k as string, decode(v)]));
     default: throw new Error(`unknown encoded tag ${JSON.stringify(tag)}`);

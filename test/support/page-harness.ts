@@ -26,10 +26,10 @@ const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(REPO_ROOT, 'dist');
 
 /** The Chromium on PATH; throws the one sentence that names the package when there is none. */
-export function findChromium(): string {
+export function findChromium(searchPath: string = process.env.PATH ?? ''): string {
   for (const name of ['chromium', 'chromium-browser']) {
     try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      const path = execFileSync('/bin/sh', ['-c', `command -v ${name}`], { encoding: 'utf8', env: { PATH: searchPath } }).trim();
       if (path) return path;
     } catch {
       // Not this name.
