@@ -78,6 +78,8 @@ describe('a fixture page bound to the tools window', () => {
     const { page } = tools;
     await page.waitForFunction(() => (globalThis as { probe?: { ran: boolean } }).probe?.ran === true);
     expect(await page.evaluate(() => document.querySelector('meta[http-equiv]')?.getAttribute('content'))).toBe("default-src 'self'; script-src 'self'");
+    // The bridge was in place before the page's own script, frozen.
+    expect(await page.evaluate(() => [(globalThis as any).probe.bridgeAtStart, Object.isFrozen((globalThis as any).fixtureBridge)])).toEqual(['object', true]);
     await page.evaluate(() => (globalThis as any).probe.local.put('k', 'v'));
     expect(await page.evaluate(() => (globalThis as any).probe.local.get('k'))).toBe('v');
     await page.evaluate(() => (globalThis as any).probe.idb.put('k', { n: 1 }));
@@ -162,11 +164,16 @@ async function bareInstall(pages: Record<string, string>) {
   contents.on('will-navigate', (event) => {
     if (event.url.includes('blocked')) { prevented.push(event.url); event.preventDefault(); }
   });
+  const opened: string[] = [];
+  contents.setWindowOpenHandler((details) => {
+    opened.push(details.url);
+    return { action: 'deny' };
+  });
   cleanups.push(async () => { host.app.exit(0); await carried.close(); });
   const loaded = contents.loadURL('ov://site/a');
   const page = await carried.waitFor(() => true);
   await loaded;
-  return { host, contents, page, asked, events, prevented };
+  return { host, contents, page, asked, events, prevented, opened };
 }
 
 const SITE = {
@@ -229,6 +236,9 @@ describe('page life as the memory host reports it', () => {
     await site.page.page.evaluate(() => { location.href = 'ov://site/blocked?by-script'; });
     await expect.poll(() => site.prevented).toEqual(['ov://site/blocked', 'ov://site/blocked?by-script']);
     expect(site.contents.getURL()).toBe('ov://site/a');
+    // A window the page opens is asked of the window-open handler with the real address.
+    await site.page.page.evaluate(() => { window.open('/b?opened'); window.open('ov://kapso/'); });
+    await expect.poll(() => site.opened).toEqual(['ov://site/b?opened', 'ov://kapso/']);
     await site.page.page.click('#absolute');
     await expect.poll(() => site.contents.getURL()).toBe('ov://site/b');
     expect(site.page.page.url()).toBe('https://site.ov.brova-harness.test/b');
