@@ -94,6 +94,10 @@ buildPages('src/renderer/pages', 'pages');
 // The page tests' own fixture pages, built by the same rule.
 buildPages('test/fixtures/pages', 'test/pages');
 
+// The Public Suffix List, read by the bundled main process from beside it.
+mkdirSync(join(out, 'main'), { recursive: true });
+cpSync(join(root, 'src/main/webauthn/public_suffix_list.dat'), join(out, 'main', 'public_suffix_list.dat'));
+
 // Assets shared by the pages and the windows (the window icon).
 if (existsSync(join(root, 'src/renderer/assets'))) cpSync(join(root, 'src/renderer/assets'), join(out, 'assets'), { recursive: true });
 

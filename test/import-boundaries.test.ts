@@ -1,11 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { checkBoundaries, importSpecifiers, readTree } from './import-graph';
+import { checkBoundaries, findCircles, importSpecifiers, readTree } from './import-graph';
 
 describe('import boundaries', () => {
   it('the project tree keeps its layers', () => {
     const files = readTree(process.cwd(), ['shared', 'server', 'src', 'platform']);
     expect(files.length).toBeGreaterThan(0);
     expect(checkBoundaries(files)).toEqual([]);
+  });
+
+  it('no import circle runs through the main process or our Reticulum node', () => {
+    const files = readTree(process.cwd(), ['shared', 'server', 'src', 'platform']);
+    expect(findCircles(files, ['src/main', 'platform/librns'])).toEqual([]);
+  });
+
+  it('finds a circle, type-only imports included, and only where it is asked to look', () => {
+    const files = [
+      { path: 'src/main/a.ts', text: "import type { B } from './b';" },
+      { path: 'src/main/b.ts', text: "import { c } from './sub/c.js';" },
+      { path: 'src/main/sub/c.ts', text: "export * from '../a';" },
+      { path: 'src/main/d.ts', text: "import { a } from './a';" },
+      { path: 'src/renderer/e.ts', text: "import { f } from './f';" },
+      { path: 'src/renderer/f.ts', text: "import { e } from './e';" },
+    ];
+    expect(findCircles(files, ['src/main'])).toEqual([['src/main/a.ts', 'src/main/b.ts', 'src/main/sub/c.ts']]);
+    expect(findCircles(files, ['src/renderer'])).toEqual([['src/renderer/e.ts', 'src/renderer/f.ts']]);
+    expect(findCircles(files, ['platform'])).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-// Walks the project's import graph and reports imports that cross the layer rules.
+// Walks the project's import graph and reports imports that cross the layer rules, and import circles.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join, relative, resolve, dirname, sep } from 'node:path';
@@ -98,4 +98,75 @@ export function readTree(root: string, folders: string[]): SourceFile[] {
   };
   for (const folder of folders) walk(resolve(root, folder));
   return files;
+}
+
+/** The project file a relative specifier names, trying the extensions and index files the build resolves. */
+function resolveImport(known: Set<string>, file: string, spec: string): string | null {
+  const base = target(file, spec);
+  if (base === null) return null;
+  const stem = base.replace(/\.(js|mjs|cjs)$/, '');
+  for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, `${stem}.cts`, `${base}.js`, `${base}.mjs`, `${base}/index.ts`]) {
+    if (known.has(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * The import circles among the files, each as its files sorted, found as the strongly connected
+ * components of the graph of relative imports (type-only imports count: they tie modules just
+ * the same). Only circles with a file under one of `folders` are reported.
+ */
+export function findCircles(files: SourceFile[], folders: readonly string[]): string[][] {
+  const known = new Set(files.map((f) => f.path));
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    const to = importSpecifiers(file.text)
+      .map((spec) => resolveImport(known, file.path, spec))
+      .filter((path): path is string => path !== null && path !== file.path);
+    edges.set(file.path, [...new Set(to)]);
+  }
+  // Tarjan's algorithm, iterative so that a deep graph cannot overflow the stack.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  let next = 0;
+  for (const root of edges.keys()) {
+    if (index.has(root)) continue;
+    const work: Array<{ node: string; child: number }> = [{ node: root, child: 0 }];
+    index.set(root, next); low.set(root, next); next++;
+    stack.push(root); onStack.add(root);
+    while (work.length > 0) {
+      const frame = work[work.length - 1]!;
+      const out = edges.get(frame.node)!;
+      if (frame.child < out.length) {
+        const w = out[frame.child++]!;
+        if (!index.has(w)) {
+          index.set(w, next); low.set(w, next); next++;
+          stack.push(w); onStack.add(w);
+          work.push({ node: w, child: 0 });
+        } else if (onStack.has(w)) {
+          low.set(frame.node, Math.min(low.get(frame.node)!, index.get(w)!));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.node, Math.min(low.get(parent.node)!, low.get(frame.node)!));
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const component: string[] = [];
+        let w: string;
+        do {
+          w = stack.pop()!;
+          onStack.delete(w);
+          component.push(w);
+        } while (w !== frame.node);
+        if (component.length > 1 && component.some((path) => folders.some((folder) => under(path, folder)))) {
+          circles.push(component.sort());
+        }
+      }
+    }
+  }
+  return circles;
 }

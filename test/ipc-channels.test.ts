@@ -1,6 +1,6 @@
-// Every channel the start-up registers, asked by every kind of page on the memory host. The
-// components behind most channels are absent here, so a right sender gets what a channel gives
-// for a missing component, and a wrong sender the channel's fixed refusal.
+// Every channel the start-up registers, asked by every kind of page on the memory host. Where a
+// channel's component is absent here, a right sender gets what the channel gives for a missing
+// component; a wrong sender always gets the channel's fixed refusal.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryFrame, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
 import type { HostWindow } from '../platform/host/port';
@@ -126,6 +126,7 @@ const SENDERS: Array<[string, Class[], (f: Fixture) => Promise<Invoke>]> = [
 const THROWS = Symbol('throws');
 const heardRefusal = { status: 'refused', reason: 'only the launcher may ask' };
 const notLauncher = { ok: false, reason: 'refused', detail: 'only the launcher may name a page' };
+const DEST = 'ab'.repeat(16);
 const anchorView = { anchors: expect.any(Array), source: expect.any(String), dropped: expect.any(Array), error: null };
 
 /** channel, arguments, who may call it, the answer to a right sender, the refusal to any other. */
@@ -153,17 +154,22 @@ const ROWS: Row[] = [
   ['brova:kapso:announce', none, 'shell', { ok: false, reason: NO_IDENTITY }, { ok: false, reason: 'only the launcher or Kapso may announce' }],
   ['brova:kapso:display-name', none, 'shell', null, { ok: false, reason: 'only the launcher or Kapso may ask' }],
   ['brova:kapso:set-display-name', () => ['Ana'], 'shell', null, { ok: false, reason: 'only the launcher or Kapso may change it' }],
-  ['brova:kapso:names', none, 'shell', null, { ok: false, reason: 'only the launcher or Kapso may ask' }],
-  ['brova:kapso:name-bind', () => ['ana', 'ab', {}], 'shell', null,
+  // The messenger's names, answered by the real store of a fresh profile.
+  ['brova:kapso:names', none, 'shell', { ok: true, names: [] }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
+  ['brova:kapso:name-bind', () => ['ana', DEST, {}], 'shell', { ok: true, petname: 'ana', hex: DEST, confusableWith: [] },
     { ok: false, reason: 'refused', detail: 'only the launcher or Kapso may name a destination' }],
-  ['brova:kapso:name-forget', () => ['ana'], 'shell', null, false],
-  ['brova:kapso:walk', () => ['~/ana'], 'shell', null, { status: 'unavailable', detail: 'only the launcher or Kapso may walk the book' }],
-  // Web-page names and platform sync: the tools window alone.
-  ['brova:web:check', () => ['https://example.org/'], 'launcher', null, notLauncher],
-  ['brova:web:names', none, 'launcher', null, notLauncher],
-  ['brova:web:name-bind', () => ['ex', 'https://example.org/', {}], 'launcher', null, notLauncher],
-  ['brova:web:name-forget', () => ['ex'], 'launcher', null, false],
-  ['brova:web:share-link', () => ['https://example.org/'], 'launcher', null, notLauncher],
+  ['brova:kapso:name-bind', () => ['ana', 'ab', {}], 'shell', { ok: false, reason: 'bad-ref', detail: expect.any(String) },
+    { ok: false, reason: 'refused', detail: 'only the launcher or Kapso may name a destination' }],
+  ['brova:kapso:name-forget', () => ['ana'], 'shell', true, false],
+  ['brova:kapso:walk', () => ['~/ana'], 'shell', expect.objectContaining({ status: 'partial', reason: 'dangling', consumed: 0 }),
+    { status: 'unavailable', detail: 'only the launcher or Kapso may walk the book' }],
+  // Web-page names and platform sync: the tools window alone; the names from the real store.
+  ['brova:web:check', () => ['https://example.org/'], 'launcher', { ok: true, ref: 'dns:example.org', kind: 'site', dropped: [], petname: null }, notLauncher],
+  ['brova:web:names', none, 'launcher', { ok: true, names: [] }, notLauncher],
+  ['brova:web:name-bind', () => ['ex', 'https://example.org/', {}], 'launcher',
+    { ok: true, petname: 'ex', ref: 'dns:example.org', kind: 'site', dropped: [], confusableWith: [] }, notLauncher],
+  ['brova:web:name-forget', () => ['ex'], 'launcher', true, false],
+  ['brova:web:share-link', () => ['https://example.org/#x'], 'launcher', { ok: true, link: 'dns:example.org' }, notLauncher],
   ['brova:orvane:state', none, 'launcher', null, notLauncher],
   ['brova:orvane:sign-in', () => ['space'], 'launcher', null, notLauncher],
   ['brova:orvane:sync', () => [true], 'launcher', null, notLauncher],
@@ -194,8 +200,8 @@ const ROWS: Row[] = [
   ['chrome:bookmark-remove', () => ['https://example.org/'], 'chrome', null, null],
   ['chrome:downloads', none, 'chrome', null, null],
   ['chrome:download-show', () => [1], 'chrome', false, null],
-  ['chrome:settings', none, 'chrome', null, null],
-  ['chrome:settings-set', () => ['searchEngine', 'x'], 'chrome', null, null],
+  ['chrome:settings', none, 'chrome', { searchEngine: 'duckduckgo', welcomed: false }, null],
+  ['chrome:settings-set', () => ['searchEngine', 'x'], 'chrome', { searchEngine: 'duckduckgo', welcomed: false, ok: false, reason: 'invalid' }, null],
   ['chrome:orvane-state', none, 'chrome', null, null],
   ['chrome:orvane-sign-in', () => ['space'], 'chrome', null, null],
   ['chrome:orvane-sync', () => [true], 'chrome', null, null],
@@ -203,7 +209,7 @@ const ROWS: Row[] = [
   ['chrome:clear-data', () => [{ since: 0 }], 'chrome', null, null],
   ['chrome:at-rest', none, 'chrome', expect.anything(), null],
   ['chrome:name-check', (f) => [f.ovTab], 'chrome', NO_PAGE, null],
-  ['chrome:name-check', (f) => [f.webTab], 'chrome', null, null],
+  ['chrome:name-check', (f) => [f.webTab], 'chrome', { ok: true, ref: 'dns:example.org', kind: 'site', dropped: [], petname: null }, null],
   ['chrome:name-bind', (f) => [f.ovTab, 'ex', true], 'chrome', NO_PAGE, null],
   ['chrome:names', none, 'chrome', [], null],
   ['chrome:navigate', (f) => [f.webTab, 'https://example.net/'], 'chrome', { kind: 'web', reason: null }, null],

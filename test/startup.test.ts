@@ -8,11 +8,13 @@ import { createNamingState } from '../src/main/holon/naming-state';
 import { MEMORY_ONLY } from '../src/main/at-rest/text-storage';
 import { createKeyVault } from '../src/main/keyvault/key-vault';
 import { openPersonalData } from '../src/main/personal-data/personal-data';
+import { openSitePermissions } from '../src/main/site-permissions';
 import type { DeferredKeeper, MeshCarrier, StartupComponents } from '../src/main/startup-components';
 import { toHex } from '../shared/hex';
 import { fetchHolonVerified } from '../shared/holon/holon-proof';
 import { authorityPub, fetchHolonRoot } from '../shared/holon/holon-root';
 import { loopbackMeshRpc } from '../shared/transport/mesh-rpc';
+import { DEFAULTS as PRIVACY_DEFAULTS, type PrivacySettings } from '../src/main/privacy-settings';
 
 const browsers: TestBrowser[] = [];
 function browser(options: Parameters<typeof makeTestBrowser>[0] = {}): TestBrowser {
@@ -73,7 +75,7 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
       app.state.kapso.node = { ...stopper('kapso node'), announce: (reason: string) => journal.push(`kapso announces: ${reason}`) };
     },
     startExecutorKey: () => { journal.push('executor key'); },
-    openPrivacySettings: () => ({ get: () => ({ secureDns: 'off' }), set: () => ({ ok: true }) }),
+    openPrivacySettings: () => ({ get: () => ({ ...PRIVACY_DEFAULTS, secureDns: 'off', thirdPartyCookies: 'allow' }), set: () => ({ ...PRIVACY_DEFAULTS, ok: true }) }),
     hostResolverConfig: () => ({ config: { secureDnsMode: 'off' }, summary: 'off' }),
     seedApps: (app) => { journal.push('seed'); app.state.localHolonNode.putHolon('ov://kapso/', '<p>shell</p>', 'text/html'); },
     fillHolonMerkleIndex: (d) => { journal.push('merkle index'); return fillHolonMerkleIndex(d); },
@@ -87,9 +89,9 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
     bindingStatus: () => ({ status: 'claimed' }),
     createOvRequestHandler: () => note('ov handler', () => new Response('o')),
     WEB_PARTITION: 'persist:web',
-    openSitePermissions: () => ({}),
+    openSitePermissions: () => openSitePermissions(),
     wirePermissions: (session) => { journal.push(`permissions on ${session.partition}`); },
-    applyThirdPartyCookies: (session, block) => { journal.push(`cookies ${block ? 'blocked' : 'allowed'} on ${session.partition}`); },
+    applyThirdPartyCookies: (session, block) => { journal.push(`cookies ${block ? 'blocked' : 'allowed'} on ${session.partition}`); return block; },
     wireWebAuthn: () => note('passkeys', null),
     attachWindowFeatures: () => note('window features', { allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
     createTabs: (deps) => {
@@ -238,7 +240,7 @@ describe('start-up sequence', () => {
       components: {
         openPersonalData: () => { throw new Error('data key locked'); },
         fillHolonMerkleIndex: async () => ({ index: null, error: 'disk full' }),
-        openPrivacySettings: () => ({ get: () => ({}), set: () => ({ ok: true }) }),
+        openPrivacySettings: () => ({ get: () => ({ ...PRIVACY_DEFAULTS }), set: () => ({ ...PRIVACY_DEFAULTS, ok: true }) }),
         hostResolverConfig: () => ({ config: {}, summary: 'automatic' }),
       },
     });
@@ -496,7 +498,8 @@ describe('personal data and preferences', () => {
     expect(() => MEMORY_ONLY.write('x')).toThrow('memory only');
     expect([MEMORY_ONLY.read(), MEMORY_ONLY.remove(), MEMORY_ONLY.sibling('.x'), MEMORY_ONLY.sealed]).toEqual([null, false, MEMORY_ONLY, false]);
     expect(b.logs.filter((l) => l.level === 'warn' && l.line.includes('kept in memory only')).map((l) => l.line)).toEqual([
-      // The browser window reads the session as it opens.
+      // The browser window opens its site-permission store and reads the session as it opens.
+      '[brova] personal data unavailable (personal data opened before the key vault) — site-permissions kept in memory only this session',
       '[brova] personal data unavailable (personal data opened before the key vault) — session kept in memory only this session',
       '[brova] personal data unavailable (personal data opened before the key vault) — bookmarks kept in memory only this session',
     ]);
@@ -515,7 +518,8 @@ describe('personal data and preferences', () => {
     });
     expect(() => b.app.personalData()).toThrow('personal data opened before the key vault');
     await b.ready();
-    expect(opens).toBe(1);
+    // The ready sequence's open failed; the browser window's site-permission store tried again.
+    expect(opens).toBe(2);
     const first = b.app.personalData();
     expect(b.app.personalData()).toBe(first);
     expect(opens).toBe(2);
@@ -530,14 +534,15 @@ describe('personal data and preferences', () => {
       components: (journal) => ({
         ...everyComponent(journal, tabs),
         openPrivacySettings: () => ({
-          get: () => { if (broken) throw new Error('unreadable'); return stored; },
+          // Tampered records on purpose: the reader must stand them.
+          get: () => { if (broken) throw new Error('unreadable'); return stored as PrivacySettings; },
           set: (key, value) => {
-            if (value === 'bad') return { ok: false, reason: 'invalid', ...stored };
-            stored = { ...stored, [key]: value };
-            return { ok: true, ...stored };
+            if (value === 'bad') return { ok: false, reason: 'invalid', ...(stored as PrivacySettings) };
+            stored = { ...stored, [key as string]: value };
+            return { ok: true, ...(stored as PrivacySettings) };
           },
         }),
-        hostResolverConfig: (settings) => { applied.push(String(settings.secureDnsMode)); return { config: {}, summary: `mode ${String(settings.secureDnsMode)}` }; },
+        hostResolverConfig: (settings: Record<string, unknown> = {}) => { applied.push(String(settings.secureDnsMode)); return { config: {}, summary: `mode ${String(settings.secureDnsMode)}` }; },
         createPrivateWindows: () => ({ open: () => null, forSender: () => null, sessions: () => [b.host.sessions.fromPartition('private-1')] }),
       }),
     });

@@ -5,7 +5,7 @@ import {
   shell, WebContentsView,
 } from 'electron';
 import type {
-  ContextMenuParams as ElectronContextMenuParams, DownloadItem, Event as ElectronEvent, MenuItemConstructorOptions,
+  ContextMenuParams as ElectronContextMenuParams, DownloadItem, Event as ElectronEvent, InputEvent, MenuItemConstructorOptions,
   Session, WebContents, WebContentsWillNavigateEventParams, WebFrameMain,
 } from 'electron';
 import type {
@@ -30,12 +30,14 @@ function cancelable(event: ElectronEvent): HostEvent {
 
 function frameOf(frame: WebFrameMain | null | undefined): HostFrame | null {
   if (!frame || frame.isDestroyed() || frame.detached) return null;
-  return {
+  const wrapped: HostFrame = {
     url: frame.url,
     origin: frame.origin,
     isTopLevel: frame.parent === null,
     get detached() { return frame.isDestroyed() || frame.detached; },
+    get top() { return frame.parent === null ? wrapped : frameOf(frame.top); },
   };
+  return wrapped;
 }
 
 const sessionWrappers = new WeakMap<Session, HostSession>();
@@ -149,6 +151,9 @@ const CONTENTS_EVENTS: { [K in keyof WebContentsEvents]: (listener: WebContentsE
     type: input.type === 'keyUp' ? 'keyUp' : 'keyDown', key: input.key, code: input.code, shift: input.shift,
     control: input.control, alt: input.alt, meta: input.meta, isAutoRepeat: input.isAutoRepeat,
   }),
+  'input-event': (l) => (e: ElectronEvent, input: InputEvent) => l(cancelable(e), {
+    type: input.type, modifiers: [...(input.modifiers ?? [])],
+  }),
   'context-menu': (l) => (_e, params: ElectronContextMenuParams) => l(contextMenuFacts(params)),
   'found-in-page': (l) => (_e, result) => l(result),
   destroyed: (l) => () => l(),
@@ -161,7 +166,7 @@ function wrapContents(contents: WebContents): HostWebContents {
     id: contents.id,
     get session() { return wrapSession(contents.session); },
     get mainFrame() {
-      return frameOf(contents.mainFrame) ?? { url: contents.getURL(), origin: 'null', isTopLevel: true, detached: true };
+      return frameOf(contents.mainFrame) ?? { url: contents.getURL(), origin: 'null', isTopLevel: true, detached: true, top: null };
     },
     loadURL: (url) => contents.loadURL(url),
     getURL: () => contents.getURL(),
@@ -189,6 +194,7 @@ function wrapContents(contents: WebContents): HostWebContents {
     stopFindInPage: (action) => contents.stopFindInPage(action),
     getZoomFactor: () => contents.getZoomFactor(),
     setZoomFactor: (factor) => contents.setZoomFactor(factor),
+    setVisualZoomLevelLimits: (minimumLevel, maximumLevel) => contents.setVisualZoomLevelLimits(minimumLevel, maximumLevel),
     print: (options) => new Promise((resolve) => {
       contents.print(options ?? {}, (ok, reason) => resolve(ok ? { ok } : { ok, reason }));
     }),

@@ -109,9 +109,18 @@ function unseal(key: Uint8Array, magic: string, bytes: Uint8Array): string {
 export class MemoryFrame implements HostFrame {
   #detached = false;
   #url: string;
-  constructor(url: string, readonly origin: string, readonly isTopLevel: boolean) { this.#url = url; }
+  readonly #top: MemoryFrame | null;
+  /** A sub-frame names the top-level frame of its page. */
+  constructor(url: string, readonly origin: string, readonly isTopLevel: boolean, top: MemoryFrame | null = null) {
+    this.#url = url;
+    this.#top = top;
+  }
   get url(): string { return this.#url; }
   get detached(): boolean { return this.#detached; }
+  get top(): MemoryFrame | null {
+    if (this.isTopLevel) return this;
+    return this.#top && !this.#top.detached ? this.#top : null;
+  }
   detach(): void { this.#detached = true; }
   /** A same-document navigation: the frame stays, its address changes. */
   moveInDocument(url: string): void { this.#url = url; }
@@ -134,6 +143,8 @@ interface HostState {
   session(partition: string): MemorySession;
   onWindowGone(window: MemoryWindow): void;
   openWindow(options: WindowOptions): MemoryWindow;
+  /** While set, page loads wait for it before fetching their document. */
+  loadGate: Promise<void> | null;
 }
 
 function originOf(url: string, state: HostState): string {
@@ -263,6 +274,7 @@ export class MemoryWebContents implements HostWebContents {
     this.#loading = true;
     this.#events.emit('did-start-loading');
     this.#events.emit('did-start-navigation', hostEvent({ url, isMainFrame: true, isSameDocument: false }));
+    if (this.state.loadGate) await this.state.loadGate;
     const page = await this.#fetchPage(url);
     if (this.#destroyed) return;
     this.#loading = false;
@@ -380,6 +392,12 @@ export class MemoryWebContents implements HostWebContents {
     if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
     this.#zoom = factor;
   }
+  /** The pinch-zoom limits last set. */
+  visualZoomLimits: [number, number] | null = null;
+  async setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+    this.#alive();
+    this.visualZoomLimits = [minimumLevel, maximumLevel];
+  }
   async print(options?: { silent?: boolean }): Promise<{ ok: boolean; reason?: string }> {
     this.calls.push({ name: 'print', args: [options] });
     return { ok: true };
@@ -483,6 +501,10 @@ export class MemoryWebContents implements HostWebContents {
       this.#events.emit('before-input-event', event, { ...KEY_DEFAULTS, ...input });
       return !event.defaultPrevented;
     },
+    /** Input the host delivers to the page, of one of the host's kinds (`mouseDown`, `char`, …). */
+    deliverInput: (type: string, modifiers: string[] = []): void => {
+      this.#events.emit('input-event', hostEvent(), { type, modifiers });
+    },
     rightClick: (params: Partial<ContextMenuParams>): void => {
       this.#events.emit('context-menu', { ...CONTEXT_DEFAULTS, pageURL: this.getURL(), frameURL: this.getURL(), ...params });
     },
@@ -499,9 +521,15 @@ export class MemoryWebContents implements HostWebContents {
     favicon: (urls: string[]): void => this.#events.emit('page-favicon-updated', urls),
     hover: (url: string): void => this.#events.emit('update-target-url', url),
     addSubFrame: (url: string): MemoryFrame => {
-      const frame = new MemoryFrame(url, originOf(url, this.state), false);
+      const frame = new MemoryFrame(url, originOf(url, this.state), false, this.#frame);
       this.#subFrames.add(frame);
       return frame;
+    },
+    /** A sub-frame loads a new document; the frame it leaves reads as gone, and its successor is answered. */
+    navigateSubFrame: (frame: MemoryFrame, url: string): MemoryFrame => {
+      this.#events.emit('did-start-navigation', hostEvent({ url, isMainFrame: false, isSameDocument: false }));
+      this.driver.removeFrame(frame);
+      return this.driver.addSubFrame(url);
     },
     removeFrame: (frame: MemoryFrame): void => {
       this.#subFrames.delete(frame);
@@ -853,6 +881,8 @@ export interface MemoryHost extends Host {
     changeKeyStoreKey(): void;
     /** Makes the next DNS configurations throw, as a host that refuses them. */
     refuseDns(message: string | null): void;
+    /** Holds every page load started from now on open until the answer is called. */
+    holdLoads(): () => void;
     readonly privilegedSchemes: CustomScheme[];
     readonly protocolClients: Array<{ scheme: string; path?: string; args?: string[] }>;
     readonly applicationMenu: MenuItem[] | null;
@@ -884,6 +914,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     focused: null,
     nextId: () => (id += 1),
     contentsOwner: new Map(),
+    loadGate: null,
     session(partition) {
       let session = sessions.get(partition);
       if (!session) sessions.set(partition, (session = new MemorySession(partition)));
@@ -1088,6 +1119,15 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       setKeyStore(backend) { keyStore = backend; },
       changeKeyStoreKey() { osKey = randomBytes(32); },
       refuseDns(message) { dnsRefusal = message; },
+      holdLoads() {
+        let release!: () => void;
+        const gate = new Promise<void>((resolve) => { release = resolve; });
+        state.loadGate = gate;
+        return () => {
+          if (state.loadGate === gate) state.loadGate = null;
+          release();
+        };
+      },
       get privilegedSchemes() { return state.privileged; },
       protocolClients,
       get applicationMenu() { return applicationMenu; },

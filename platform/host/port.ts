@@ -235,6 +235,8 @@ export interface WebPreferences {
   nodeIntegration?: boolean;
   /** The host's embedded-browser element inside the page. */
   webviewTag?: boolean;
+  /** The engine's spell-checker in the page's editable fields. */
+  spellcheck?: boolean;
 }
 
 /** One frame of a page. A frame that navigated away or was destroyed reads as gone. */
@@ -245,6 +247,8 @@ export interface HostFrame {
   readonly isTopLevel: boolean;
   /** True once the frame no longer exists. */
   readonly detached: boolean;
+  /** The top-level frame of this frame's page (itself for a top-level frame), or null when it is gone. */
+  readonly top: HostFrame | null;
 }
 
 export interface NavigationEvent extends HostEvent {
@@ -252,6 +256,16 @@ export interface NavigationEvent extends HostEvent {
   readonly isMainFrame: boolean;
   /** True when the page stays the same document (a fragment or a history push). */
   readonly isSameDocument: boolean;
+}
+
+/**
+ * An input event the host delivered to the page, with the host's own name for its kind
+ * (`mouseDown`, `keyDown`, `char`, `gestureTap`, `touchStart`, …). Events a page script
+ * dispatches are never delivered input.
+ */
+export interface DeliveredInput {
+  readonly type: string;
+  readonly modifiers: readonly string[];
 }
 
 export interface KeyInput {
@@ -324,6 +338,7 @@ export interface WebContentsEvents {
   'page-favicon-updated': (favicons: string[]) => void;
   'update-target-url': (url: string) => void;
   'before-input-event': (event: HostEvent, input: KeyInput) => void;
+  'input-event': (event: HostEvent, input: DeliveredInput) => void;
   'context-menu': (params: ContextMenuParams) => void;
   'found-in-page': (result: FoundInPageResult) => void;
   destroyed: () => void;
@@ -362,6 +377,8 @@ export interface HostWebContents {
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
+  /** Limits pinch-zoom; both levels 1 holds the page at its own scale. */
+  setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void>;
   print(options?: { silent?: boolean }): Promise<{ ok: boolean; reason?: string }>;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
   closeDevTools(): void;

@@ -11,7 +11,7 @@ import type { Port } from './interface-port';
 import { createLink, DEFAULT_LINK_LIMITS, type Link, type LinkEnv, type LinkLimits, type RequestHandler } from './link';
 import { answerSignalling, LINK_MODE_AES256_CBC, linkIdOf, linkRequestData, readLinkRequest, signallingBytes } from './link-handshake';
 import { pathHash } from './link-request';
-import type { LocalDestination } from './node';
+import type { LocalDestination } from './local-destination';
 import { CONTEXT, HEADER_1, MTU, type Packet, PACKET_LINKREQUEST, TRANSPORT_BROADCAST } from './packet';
 import type { Receipts } from './receipts';
 import type { PathEntry, Transport } from './transport';

@@ -12,23 +12,13 @@ import type { InterfaceCounters, NodeInterface, Port } from './interface-port';
 import { createKnownDestinations } from './known-destinations';
 import type { LinkLimits } from './link';
 import { createLinkLayer, type EphemeralKeys, type LinkLayer } from './link-layer';
+import type { LocalDestination } from './local-destination';
 import { CONTEXT, encodePacket, ENCRYPTED_MDU, HEADER_1, MTU, type Packet, PACKET_DATA, PACKET_PROOF, packetHash, TRANSPORT_BROADCAST } from './packet';
 import { buildProof } from './proof';
 import { createReceipts, type Receipts } from './receipts';
 import { createTransport, type PathEntry, type Transport, type TransportLimits } from './transport';
 
-export interface LocalDestination {
-  readonly hash: Uint8Array;
-  readonly hashHex: string;
-  readonly type: typeof DEST_SINGLE | typeof DEST_PLAIN;
-  readonly name: string;
-  readonly nameHash: Uint8Array;
-  readonly identity: Identity | null;
-  readonly acceptsLinks: boolean;
-  proofStrategy: number;
-  /** The app data last announced; path requests are answered with it. */
-  appData: Uint8Array;
-}
+export type { LocalDestination } from './local-destination';
 
 export interface InterfaceRow {
   name: string;

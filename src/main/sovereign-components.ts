@@ -7,17 +7,18 @@ import type { HolonFetchPeer } from '../../shared/holon/holon-proof';
 import { isTrustedAuthority } from './deeplink';
 import { createOvRequestHandler } from './holon/ov-request-handler';
 import { createOvResolver, type HolonAddressGrammar } from './holon/ov-resolver';
-import { createTrustedRoots } from './holon/trusted-root';
+import { createTrustedRoots, type TrustedRoots } from './holon/trusted-root';
 import { createFrameDemux } from './mesh/frame-demux';
 import { createMainPeer, type MainCarrier } from './mesh/main-peer';
 import type { BrowserApp } from './browser-app';
-import type { MainPeer, TrustedRoots } from './startup-components';
+import type { ResolverFacet } from './holon/resolver-facet';
+import type { MainPeer } from './component-views';
 
 /**
  * The main peer's view of the chosen carrier: natively over `mesh` while a native carrier is
  * up, and through the tools window's carrier when none is up or the native send is refused.
  */
-export function mainCarrierOf(app: BrowserApp): MainCarrier {
+export function mainCarrierOf(app: ResolverFacet): MainCarrier {
   const { state } = app;
   return {
     nativeUp: () => app.nativeMeshUp(),
@@ -41,7 +42,7 @@ export function mainPeerOf(app: BrowserApp): MainPeer {
 }
 
 /** Splits the frames `mesh` receives between the main peer and the pages subscribed to mesh frames. */
-export function installFrameDemux(app: BrowserApp): void {
+export function installFrameDemux(app: ResolverFacet): void {
   const { state } = app;
   state.mesh?.onMeshRecv(createFrameDemux({
     mainPeer: () => state.mainPeer,
@@ -55,13 +56,13 @@ export function installFrameDemux(app: BrowserApp): void {
 }
 
 /** The main peer as a peer that can be asked; null while there is none. */
-function askingPeer(app: BrowserApp): HolonFetchPeer | null {
+function askingPeer(app: ResolverFacet): HolonFetchPeer | null {
   const peer = app.state.mainPeer;
   return peer && typeof peer.request === 'function' ? (peer as HolonFetchPeer) : null;
 }
 
 /** Trusted-root resolution over the root pins, the petname pins and the process's naming state. */
-export function trustedRootsOf(app: BrowserApp): TrustedRoots {
+export function trustedRootsOf(app: ResolverFacet): TrustedRoots {
   const { state } = app;
   let resolver: ReturnType<typeof createTrustedRoots> | null = null;
   return {

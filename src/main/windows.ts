@@ -10,7 +10,7 @@ import { logSafeAddress } from '../../shared/naming/log-address';
 import type { BrowserApp, BrowserWindows } from './browser-app';
 import { isTrustedShellUrl, TRUSTED_SHELL_AUTHORITY } from './deeplink';
 import { externalWebVerdict } from './external-web';
-import type { TabModelDeps } from './startup-components';
+import type { TabModelDeps } from './component-views';
 import { insetFrom, type LayoutInput, panelBounds, tabBounds } from './window-layout';
 
 export const SHELL_URL = `ov://${TRUSTED_SHELL_AUTHORITY}/`;

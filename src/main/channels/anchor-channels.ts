@@ -2,7 +2,7 @@
 // list, since the shipped pins are public anyway; only the tools window may change it, because a
 // pin is stored and the messenger shell, which holds the same bridge, runs code from the mesh.
 // The naming state reloads the list and empties the naming cache after every change.
-import type { BrowserApp } from '../browser-app';
+import type { AppCore } from '../app-core';
 import type { AnchorAnswer } from '../holon/naming-state';
 import { senderGuards } from '../ipc-guard';
 
@@ -15,7 +15,7 @@ const flatten = (answer: AnchorAnswer): Record<string, unknown> => {
   return { ...outcome, ...view };
 };
 
-export function registerAnchorChannels(app: BrowserApp): void {
+export function registerAnchorChannels(app: AppCore): void {
   const { host: { ipc }, state: s } = app;
   const { fromLauncher } = senderGuards(s);
 

@@ -3,9 +3,11 @@
 // browser window's chrome document by the browser window's tab model; every other page gets null.
 // Both rules judge the live top-level frame of the sending page.
 import type { IpcEvent } from '../../../platform/host/port';
-import type { BrowserApp } from '../browser-app';
+import type { PersonalFacet } from '../personal-data/personal-facet';
+import type { WindowsFacet } from '../windows-facet';
 import { fromTopFrame, senderGuards } from '../ipc-guard';
-import type { PrivateWindow, TabModel } from '../startup-components';
+import type { PrivateWindow } from '../component-placeholders';
+import type { TabModel } from '../component-views';
 import { textOf } from './conventions';
 import { bindWebName, setOrvaneSync, signInOrvane, webNameList } from './web-name-channels';
 
@@ -14,14 +16,14 @@ export const NO_PAGE = Object.freeze({ ok: false, reason: 'no-page', detail: 'th
 export type ChromeHandler = (tabs: TabModel, ...args: unknown[]) => unknown;
 
 /** The open private window whose chrome document sent the event, or null. */
-function privateWindowOf(app: BrowserApp, event: IpcEvent): PrivateWindow | null {
+function privateWindowOf(app: WindowsFacet & PersonalFacet, event: IpcEvent): PrivateWindow | null {
   if (!fromTopFrame(event)) return null;
   // Only a service that exists can have windows; asking never makes one.
   return app.stores.openPrivateWindows()?.forSender(event.sender) ?? null;
 }
 
 /** Registers one chrome channel, routed to a private window or to the browser window's tab model. */
-export function chromeRouter(app: BrowserApp): (name: string, fn: ChromeHandler) => void {
+export function chromeRouter(app: WindowsFacet & PersonalFacet): (name: string, fn: ChromeHandler) => void {
   const { host: { ipc }, state: s } = app;
   const { fromChrome } = senderGuards(s);
   return (name, fn) => {
@@ -35,7 +37,7 @@ export function chromeRouter(app: BrowserApp): (name: string, fn: ChromeHandler)
   };
 }
 
-export function registerChromeChannels(app: BrowserApp): void {
+export function registerChromeChannels(app: WindowsFacet & PersonalFacet): void {
   const { host, stores } = app;
   const chromeHandle = chromeRouter(app);
   const { fromChrome } = senderGuards(app.state);

@@ -1,10 +1,10 @@
 // The executor key joins the process once the key vault is open: its four channels answer the
 // tools window alone and throw to any other sender.
-import type { BrowserApp } from '../browser-app';
+import type { AppCore } from '../app-core';
 import { createExecutorKey, registerExecutorKeyIpc } from '../executor-key';
 import { senderGuards } from '../ipc-guard';
 
-export function startExecutorKey(app: BrowserApp): void {
+export function startExecutorKey(app: AppCore): void {
   const vault = app.state.keyVault;
   if (!vault) {
     app.warn('[brova] executor key unavailable (no key vault) — its channels are not registered');

@@ -1,10 +1,11 @@
 // The channels that reveal what this install has heard on the mesh, and the capacity card with
 // its firm quote and pool check. Only the tools window may ask: a page fetched over the mesh has
 // no business learning what this install heard.
-import type { BrowserApp } from '../browser-app';
+import type { HeardFacet } from '../mesh/mesh-facet';
 import { senderGuards } from '../ipc-guard';
 import { overlayAddresses } from '../net/overlay';
-import type { FirmQuoteTransport, LinkRequestCarrier, MeshCarrier, NodeTransport } from '../startup-components';
+import type { FirmQuoteTransport } from '../component-placeholders';
+import type { LinkRequestCarrier, MeshCarrier, NodeTransport } from '../mesh/carrier-choice';
 import { handleGuarded, isRecord, textOf } from './conventions';
 
 export const FIRM_QUOTE_TIMEOUT_MS = 20_000;
@@ -35,7 +36,7 @@ export function bridgeQuoteTransport(bridge: LinkRequestCarrier): FirmQuoteTrans
 }
 
 /** `brova:mesh:classify`, `brova:mesh:curve`, `brova:mesh:did` and whether this machine is on the overlay. */
-export function registerHeardLookups(app: BrowserApp): void {
+export function registerHeardLookups(app: HeardFacet): void {
   const { host: { ipc }, state: s, components: c } = app;
   const { fromLauncher } = senderGuards(s);
   handleGuarded(ipc, 'brova:mesh:classify', fromLauncher, launcherRefusal,
@@ -48,7 +49,7 @@ export function registerHeardLookups(app: BrowserApp): void {
 }
 
 /** `brova:mesh:lu-binding`, `brova:mesh:demand` and the capacity card's channels. */
-export function registerCapacityChannels(app: BrowserApp): void {
+export function registerCapacityChannels(app: HeardFacet): void {
   const { host: { ipc }, state: s, components: c } = app;
   const { fromLauncher } = senderGuards(s);
   // For this run only, keyed by the lower-cased destination; never written, synced or sent.

@@ -3,7 +3,7 @@
 // messenger shell may use them; a sub-frame of the shell, or a shell that navigated away, may not.
 import { bytesToBase64, decodeBase64Strict } from '../../../shared/holon/base64';
 import type { HostWebContents } from '../../../platform/host/port';
-import type { BrowserApp } from '../browser-app';
+import type { MessengerFacet } from '../kapso/messenger-facet';
 import { senderGuards } from '../ipc-guard';
 import { handleGuarded, isRecord, reasonOf, textOf } from './conventions';
 
@@ -12,7 +12,7 @@ export const NO_LXMF_SENDER = 'needs the in-process librns node (no LXMF deliver
 
 const refusal = (reason: string) => () => ({ ok: false, reason });
 
-export function registerKapsoChannels(app: BrowserApp): void {
+export function registerKapsoChannels(app: MessengerFacet): void {
   const { host: { ipc }, state: s, stores, components: c } = app;
   const { fromLauncherOrShell: allowed } = senderGuards(s);
   const kapso = s.kapso;

@@ -2,7 +2,7 @@
 // subscribing to its frames, and its status; then the tools window's own duties as the
 // main process's page-side carrier: relay reports, main frames handed back, its peers.
 import type { HostWebContents, IpcEvent } from '../../../platform/host/port';
-import type { BrowserApp } from '../browser-app';
+import type { MeshFacet } from '../mesh/mesh-facet';
 import { senderGuards } from '../ipc-guard';
 import { attachment } from '../mesh/reticulum-config';
 import { bytesOf, textOf } from './conventions';
@@ -17,7 +17,7 @@ export interface MeshStatus {
   signalUrl: string;
 }
 
-export function meshStatus(app: BrowserApp): MeshStatus {
+export function meshStatus(app: MeshFacet): MeshStatus {
   const { state } = app;
   return {
     native: app.nativeMeshUp(),
@@ -27,7 +27,7 @@ export function meshStatus(app: BrowserApp): MeshStatus {
   };
 }
 
-function subscribe(app: BrowserApp, page: HostWebContents): void {
+function subscribe(app: MeshFacet, page: HostWebContents): void {
   const { state } = app;
   app.log('[brova-mesh] renderer subscribed to the carrier');
   if (page.isDestroyed()) return;
@@ -41,7 +41,7 @@ function subscribe(app: BrowserApp, page: HostWebContents): void {
 }
 
 /** `brova:mesh:send`, `brova:mesh:subscribe` and `brova:mesh:status`: any holder of the mesh bridge. */
-export function registerMeshChannels(app: BrowserApp): void {
+export function registerMeshChannels(app: MeshFacet): void {
   const { ipc } = app.host;
   ipc.handle('brova:mesh:send', async (_event, destination, raw) => {
     const mesh = app.state.mesh;
@@ -58,7 +58,7 @@ export function registerMeshChannels(app: BrowserApp): void {
 }
 
 /** Hands a frame the tools window's carrier received for the main process to the main peer, untested. */
-function inboundMain(app: BrowserApp, from: unknown, raw: unknown): void {
+function inboundMain(app: MeshFacet, from: unknown, raw: unknown): void {
   const peer = app.state.mainPeer;
   const bytes = bytesOf(raw);
   if (!peer || !bytes) return;
@@ -71,7 +71,7 @@ function inboundMain(app: BrowserApp, from: unknown, raw: unknown): void {
 }
 
 /** `brova:mesh:send-out:done`, `brova:mesh:inbound-main` and `brova:mesh:peers`: the tools window alone. */
-export function registerRelayChannels(app: BrowserApp): void {
+export function registerRelayChannels(app: MeshFacet): void {
   const { ipc } = app.host;
   const { state } = app;
   const { fromLauncher } = senderGuards(state);

@@ -1,8 +1,8 @@
 // Web-page names and platform sync for the tools window. The chrome document reaches the same
 // operations through its own channels, each naming only the address its tab shows.
-import type { BrowserApp } from '../browser-app';
+import type { AppCore } from '../app-core';
 import { senderGuards } from '../ipc-guard';
-import type { WebNameList } from '../startup-components';
+import type { WebNameList } from '../component-placeholders';
 import { handleGuarded, reasonOf } from './conventions';
 
 /** Platform sign-in failures are short; a longer message says nothing more a person can use. */
@@ -11,7 +11,7 @@ export const SIGN_IN_REASON_MAX = 80;
 const notLauncher = () => ({ ok: false, reason: 'refused', detail: 'only the launcher may name a page' });
 
 /** Binds a petname to a page; a new binding goes to platform sync, which decides whether sync is on. */
-export function bindWebName(app: BrowserApp, petname: unknown, url: unknown, opts: unknown): unknown {
+export function bindWebName(app: AppCore, petname: unknown, url: unknown, opts: unknown): unknown {
   const book = app.stores.webNames();
   if (!book) return null;
   return book.bind(petname, url, opts, (bound) => {
@@ -24,12 +24,12 @@ export function bindWebName(app: BrowserApp, petname: unknown, url: unknown, opt
 }
 
 /** The web-page names as the chrome document and the private windows list them; empty when the book does not answer ok. */
-export function webNameList(app: BrowserApp): Array<{ petname: string; ref: unknown }> {
+export function webNameList(app: AppCore): Array<{ petname: string; ref: unknown }> {
   const answer = app.stores.webNames()?.list();
   return answer?.ok ? (answer.names ?? []).map(({ petname, ref }) => ({ petname, ref })) : [];
 }
 
-export async function signInOrvane(app: BrowserApp, space: unknown): Promise<unknown> {
+export async function signInOrvane(app: AppCore, space: unknown): Promise<unknown> {
   const sync = app.stores.orvaneSync();
   if (!sync) return null;
   try {
@@ -40,14 +40,14 @@ export async function signInOrvane(app: BrowserApp, space: unknown): Promise<unk
 }
 
 /** Turns sync on only for the boolean true; the names pushed are the web-name book's list of that moment. */
-export function setOrvaneSync(app: BrowserApp, on: unknown): unknown {
+export function setOrvaneSync(app: AppCore, on: unknown): unknown {
   const sync = app.stores.orvaneSync();
   if (!sync) return null;
   const listNames = (): WebNameList => app.stores.webNames()?.list() ?? { ok: false, names: [] };
   return sync.setSync(on === true, listNames);
 }
 
-export function registerWebNameChannels(app: BrowserApp): void {
+export function registerWebNameChannels(app: AppCore): void {
   const { host: { ipc }, state: s, stores } = app;
   const { fromLauncher } = senderGuards(s);
   const launcherOnly = (channel: string, answer: (...args: unknown[]) => unknown, refusal: () => unknown = notLauncher): void =>

@@ -36,7 +36,12 @@ const ROOT_HEX = /^[0-9a-fA-F]{64}$/;
 const notClaimed = (): TrustedRootClaim => ({ claimed: false, rootHex: null });
 const claimedNoRoot = (): TrustedRootClaim => ({ claimed: true, rootHex: null });
 
-export function createTrustedRoots(deps: TrustedRootDeps): { resolveTrustedRoot(authority: string, peers: readonly string[]): Promise<TrustedRootClaim> } {
+/** Which root vouches for an ov:// authority. */
+export interface TrustedRoots {
+  resolveTrustedRoot(authority: string, peers: readonly string[]): Promise<TrustedRootClaim>;
+}
+
+export function createTrustedRoots(deps: TrustedRootDeps): TrustedRoots {
   const { rootPins, petnamePins, naming, mainPeer, warn } = deps;
   const search = deps.fetchHolonRoot === undefined ? fetchSignedRoot : deps.fetchHolonRoot;
   // A verified root is kept a while per key, so the subresources of one page do not search again.

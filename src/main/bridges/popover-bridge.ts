@@ -1,0 +1,2 @@
+// The popover page's bridge script. It exposes no object yet.
+export {};

@@ -1,0 +1,106 @@
+// The process-wide state of the running main process: one record, each field written by the
+// start-up step that owns it and read by everyone at the time of use; and the lazily built
+// stores, each made on first use.
+import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
+import type { Stoppable } from './app-environment';
+import type {
+  AssistantBook, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads, KapsoNode,
+  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, RecentPages,
+  SessionRestore, WindowFeatures,
+} from './component-placeholders';
+import type { MainPeer, TabModel } from './component-views';
+import type { AssuranceStore } from './holon/assurance-store';
+import type { NamingState } from './holon/naming-state';
+import type { KeyVault } from './keyvault/key-vault';
+import type { LocalHolonStore } from './local-holon-store';
+import type { KapsoNames } from './names/kapso-names';
+import type { WebNames } from './names/web-names';
+import type { SitePermissions } from './site-permissions';
+import type { DeferredKeeper } from './mesh/identity-keeper';
+import type { CarrierChoice, MeshCarrier, NodeTransport } from './mesh/carrier-choice';
+import type { PrivacySettingsStore } from './privacy-settings';
+import type { SettingsStore } from './settings';
+
+export const KAPSO_INBOX_MAX = 200;
+
+export interface KapsoInbound {
+  /** The packed message, base64. */
+  packed: string;
+  meta: unknown;
+}
+
+export interface KapsoState {
+  /** The open messenger identity, none until opened. */
+  identity: KapsoOpened | null;
+  node: KapsoNode | null;
+  /** Shown while there is no messenger node. */
+  reason: string;
+  subscribers: Set<HostWebContents>;
+  /** Inbound messages waiting for a subscriber, oldest first, at most `KAPSO_INBOX_MAX`. */
+  inbox: KapsoInbound[];
+  files: { identity: string; profile: string; names: string };
+}
+
+export interface BrowserState {
+  /** The tools window (the launcher). */
+  mainWindow: HostWindow | null;
+  /** The browser window. */
+  chromeWindow: HostWindow | null;
+  browserTabs: TabModel | null;
+  windowFeatures: WindowFeatures | null;
+  quitting: boolean;
+  pendingDeepLinks: string[];
+
+  nodeTransport: NodeTransport | null;
+  nomadnetTransport: object | null;
+  nodeKeeper: DeferredKeeper<unknown> | null;
+  carrier: CarrierChoice | null;
+  librnsCarrier: CarrierChoice['librnsCarrier'];
+  mesh: MeshCarrier | null;
+  yggCarrier: Stoppable | null;
+  books: { curves: CurveBook | null; demands: DemandBook | null; dids: DidBook | null; assistants: AssistantBook | null };
+  lxmfSender: LxmfSender | null;
+  /** The pages subscribed to received mesh frames, in subscription order. */
+  meshSubscribers: Set<HostWebContents>;
+  /** The peer ids the tools window's carrier last reported. */
+  reportedPeers: string[];
+  signalUrl: string;
+  kapso: KapsoState;
+
+  keyVault: KeyVault | null;
+  rootPins: Record<string, unknown>;
+  petnamePins: Record<string, unknown>;
+  /** The anchors in force, the naming cache and the naming network; none without the naming component. */
+  naming: NamingState | null;
+  holonGrammarPresent: boolean;
+  localHolonNode: LocalHolonStore;
+  mainPeer: MainPeer | null;
+  merkleIndex: object | null;
+  rootAnnounce: unknown;
+  assurance: AssuranceStore | null;
+  passkeys: PasskeyStore | null;
+
+  chromeInset: number;
+  kapsoPanel: HostView | null;
+  overlayOn: boolean;
+}
+
+/** The lazily built singletons; each answers null while its component is missing or before the key vault step. */
+export interface BrowserStores {
+  kapsoNames(): KapsoNames | null;
+  webNames(): WebNames | null;
+  orvaneSync(): OrvaneSync | null;
+  sessionRestore(): SessionRestore | null;
+  downloads(): Downloads | null;
+  bookmarks(): Bookmarks | null;
+  settings(): SettingsStore | null;
+  recent(): RecentPages | null;
+  siteVisits(): object | null;
+  sitePermissions(): SitePermissions | null;
+  privacy(): PrivacySettingsStore | null;
+  clearData(): ClearData | null;
+  privateWindows(): PrivateWindows | null;
+  /** The private-window service when something has made it already; never makes it. */
+  openPrivateWindows(): PrivateWindows | null;
+  kapsoKeeper(): unknown;
+}

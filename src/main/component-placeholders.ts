@@ -1,0 +1,147 @@
+// Placeholder types of the start-up's slots whose component has not landed yet, each the shape
+// the start-up and its channels use. The issue that lands a component replaces its placeholder
+// with the type from the component's own module.
+import type { HostDownloadItem, HostSession, HostView, HostWebContents, WindowOpenDetails } from '../../platform/host/port';
+import type { Env, LogLine, Stoppable } from './app-environment';
+import type { ChromeStateLike } from './component-views';
+import type { MeshCarrier, NodeTransport } from './mesh/carrier-choice';
+
+export type HeardSource = { transport: NodeTransport } | { bridge: MeshCarrier };
+
+/** The curve book's record of one heard destination; the firm quote reads only its provider. */
+export interface CurveSummary {
+  provider?: unknown;
+}
+
+export interface CurveBook {
+  summary(hex: string): CurveSummary | null | undefined;
+}
+
+export interface DemandBook {
+  summary(hex: string): unknown;
+}
+
+export interface DidBook {
+  resolve(did: unknown): unknown;
+}
+
+export interface AssistantBook {
+  book: { lookup(hex: string): { stampCost?: number | null } | null | undefined };
+}
+
+export interface HeardClassification {
+  status: string;
+  kind?: string;
+}
+
+/** What the firm quote asks over: the node transport, or an adapter over the bridge client. */
+export interface FirmQuoteTransport {
+  linkRequest(destination: string, path: string, data: unknown): Promise<{ bytes: Uint8Array }>;
+}
+
+export interface CapacityCardInputs {
+  hex: string;
+  curves: CurveBook;
+  carrier: MeshCarrier | null;
+  /** This install's audience token. */
+  me: string;
+  quote: unknown;
+  poolCheck: unknown;
+}
+
+export interface LxmfSender {
+  send(destHex: string, packed: Uint8Array, opts: { ifHeard: boolean }): Promise<unknown>;
+}
+
+/** The messenger identity as main keeps it: public values, and signing through the object alone. */
+export interface KapsoIdentity {
+  readonly address: string;
+  readonly public: { address: string; identityHash: string; signPublicKey: string; encryptPublicKey: string };
+  sign(bytes: Uint8Array): Uint8Array;
+}
+
+/** The answer of opening the messenger identity. */
+export interface KapsoOpened {
+  identity: KapsoIdentity;
+  source: 'file' | 'migrated' | 'generated';
+  /** False when the secret lives in this process only. */
+  persisted: boolean;
+  legacyAddress: string | null;
+}
+
+export interface KapsoNode extends Stoppable {
+  announce?(reason: string): unknown;
+  status?(): { lastAnnounce: unknown };
+}
+
+export interface WindowFeatures {
+  onView?(view: HostView, tabId: unknown): void;
+  allowPopup(page: HostWebContents, details: WindowOpenDetails, tabId: unknown): boolean;
+  raise(): void;
+  onOverlay(on: boolean): void;
+  onState(state: ChromeStateLike): void;
+}
+
+/** A private window as its chrome document's channels see it. */
+export interface PrivateWindow {
+  /** Answers one chrome channel from the window's own handler table; null for a channel it lacks. */
+  handle(channel: string, args: unknown[]): unknown;
+}
+
+export interface PrivateWindows {
+  open(url: string | null): unknown;
+  /** The open private window whose chrome document is that page, or null. */
+  forSender(page: HostWebContents): PrivateWindow | null | undefined;
+  sessions(): HostSession[];
+}
+
+export interface SessionRestore {
+  save(state: ChromeStateLike): void;
+  load(): { tabs: string[]; active: number };
+}
+
+export interface Downloads {
+  track(item: HostDownloadItem): void;
+  list(): unknown[];
+  /** The path of a completed download, or null. */
+  fileOf(id: number): string | null | undefined;
+}
+
+export interface Bookmarks {
+  list(): unknown[];
+  has(url: string): boolean;
+  toggle(url: string, title: string | null): unknown;
+  remove(url: string): unknown;
+}
+
+export interface RecentPages {
+  record(url: string, title: string | null): void;
+  list(): unknown[];
+  clear(): void;
+}
+
+export interface ClearData {
+  clear(request: unknown): unknown;
+}
+
+/** The web-page names as platform sync reads them. */
+export type WebNameList = { ok: boolean; names?: Array<{ petname: string; ref: unknown }> };
+
+export interface OrvaneSync {
+  state(): unknown;
+  signIn(opts: { space: unknown }): Promise<unknown>;
+  setSync(on: boolean, listNames: () => WebNameList): unknown;
+  signOut(): unknown;
+  pushName(petname: string, ref: unknown): Promise<unknown>;
+}
+
+export interface PasskeyStore {
+  list(): unknown[];
+  save(list: unknown[]): unknown;
+}
+
+export interface KeychainGate {
+  available(): boolean;
+  encrypt(text: string): Uint8Array;
+  decrypt(bytes: Uint8Array): string;
+}

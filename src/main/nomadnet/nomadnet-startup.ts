@@ -1,0 +1,47 @@
+// NomadNet's steps of the start-up: the transport over the bridge client when there is no
+// in-process node, and the nomadnet: scheme handler before any page exists.
+import type { Host, SchemeHandler } from '../../../platform/host/port';
+import { messageOf } from '../../../shared/error-message';
+import type { LogLine, Logs } from '../app-environment';
+import type { BrowserState } from '../browser-state';
+import type { LinkRequestCarrier, MeshCarrier } from '../mesh/carrier-choice';
+import type { HeardComponents } from '../mesh/mesh-facet';
+
+/** The start-up's slots for NomadNet. */
+export interface NomadNetSlots {
+  createReticulumNomadNetTransport?(bridge: LinkRequestCarrier, opts: { log: LogLine }): object;
+  createNomadNetHandler?(opts: {
+    transport: object | null;
+    log: LogLine;
+    luBinding?(query: unknown): unknown;
+  }): SchemeHandler;
+}
+
+const offersLinkRequests = (carrier: MeshCarrier): carrier is LinkRequestCarrier => typeof carrier.linkRequest === 'function';
+
+/** Step 12: NomadNet over the bridge client when there is no in-process node. */
+export function nomadnetOverBridge(c: NomadNetSlots, state: BrowserState, logs: Logs): void {
+  if (state.nodeTransport) return;
+  const { warn, tagged } = logs;
+  try {
+    const bridge = state.mesh;
+    if (bridge && offersLinkRequests(bridge) && c.createReticulumNomadNetTransport) {
+      state.nomadnetTransport = c.createReticulumNomadNetTransport(bridge, { log: tagged('[brova-nomadnet]') });
+    } else {
+      warn('[brova-nomadnet] neither an in-process node nor a bridge client with link requests — NomadNet browsing off');
+    }
+  } catch (err) {
+    warn(`[brova-nomadnet] transport wiring failed (${messageOf(err)}) — NomadNet browsing off`);
+  }
+}
+
+/** Ready step 11: the nomadnet: scheme handler, with the assistant binding when that component is present. */
+export function handleNomadNet(host: Host, c: NomadNetSlots & Pick<HeardComponents, 'bindingStatus'>, state: BrowserState, logs: Logs): void {
+  if (!c.createNomadNetHandler) return;
+  const bindingStatus = c.bindingStatus;
+  host.sessions.defaultSession.protocol.handle('nomadnet', c.createNomadNetHandler({
+    transport: state.nomadnetTransport,
+    log: logs.tagged('[brova-nomadnet]'),
+    ...(bindingStatus ? { luBinding: (query: unknown) => bindingStatus(state.books.assistants?.book ?? null, query) } : {}),
+  }));
+}

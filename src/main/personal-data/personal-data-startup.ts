@@ -1,0 +1,275 @@
+// The personal stores as the start-up makes them: the personal-data inventory, opened once after
+// the key vault, the lazily built stores over it, and the preferences that apply themselves.
+import { join } from 'node:path';
+import type { Host, HostResolverConfig, HostSafeStorage, HostSession, HostWindow } from '../../../platform/host/port';
+import { messageOf } from '../../../shared/error-message';
+import type { Env, Logs, LogLine } from '../app-environment';
+import { MEMORY_ONLY, type TextStorage } from '../at-rest/text-storage';
+import type { BrowserApp } from '../browser-app';
+import type { BrowserState, BrowserStores } from '../browser-state';
+import { webNameList } from '../channels/web-name-channels';
+import type {
+  Bookmarks, ClearData, Downloads, KeychainGate, OrvaneSync, PasskeyStore,
+  PrivateWindows, RecentPages, SessionRestore,
+} from '../component-placeholders';
+import type { hostResolverConfig, openPrivacySettings } from '../privacy-settings';
+import type { openSettings } from '../settings';
+import type { PersonalDataInventory } from '../component-views';
+import type { KeyVault } from '../keyvault/key-vault';
+import type { MeshSlots } from '../mesh/mesh-startup';
+import type { openKapsoNames } from '../names/kapso-names';
+import type { openWebNames, WebNames } from '../names/web-names';
+import type { openSitePermissions, SitePermissions } from '../site-permissions';
+import { guarded } from '../process-startup';
+import { denyUnaskedPermissions } from '../unasked-permissions';
+import type { PrivateWindowDeps, WindowComponents } from '../windows-facet';
+
+/** The start-up's slots for the key vault, the personal data and the stores over it. */
+export interface PersonalSlots {
+  createKeyVault?(opts: { dir: string; safeStorage: HostSafeStorage }): KeyVault;
+  openPersonalData?(opts: { userData: string; vault: KeyVault; log: LogLine; platform: string }): PersonalDataInventory;
+  createPrivateWindows?(deps: PrivateWindowDeps): PrivateWindows;
+  openSessionRestore?(opts: { file: string; storage: TextStorage }): SessionRestore;
+  createDownloads?(opts: { dir: string; onChange(): void }): Downloads;
+  openBookmarks?(opts: { file: string; storage: TextStorage }): Bookmarks;
+  openSettings?: typeof openSettings;
+  openRecent?(opts: { file: string; storage: TextStorage; sites: object | null }): RecentPages;
+  openSiteVisits?(opts: { storage: TextStorage }): object;
+  openSitePermissions?: typeof openSitePermissions;
+  openPrivacySettings?: typeof openPrivacySettings;
+  hostResolverConfig?: typeof hostResolverConfig;
+  createClearData?(deps: {
+    recent: object | null;
+    siteVisits: object | null;
+    webSession: HostSession | null;
+    downloads: Downloads | null;
+    bookmarks: object | null;
+    webNames: WebNames | null;
+    passkeys: PasskeyStore;
+    sitePermissions: SitePermissions | null;
+    log: LogLine;
+  }): ClearData;
+  openKapsoNames?: typeof openKapsoNames;
+  openWebNames?: typeof openWebNames;
+  openOrvaneSync?(opts: {
+    dir: string;
+    stateStorage: TextStorage;
+    keychain: KeychainGate;
+    fetch: typeof globalThis.fetch;
+    openExternal(url: string): unknown;
+    origin?: string;
+    log: LogLine;
+  }): OrvaneSync;
+}
+
+const alive = (window: HostWindow | null): window is HostWindow => window !== null && !window.isDestroyed();
+
+export interface PersonalStores {
+  personalData(): PersonalDataInventory;
+  personalStorage(name: string): TextStorage;
+  stores: BrowserStores;
+  /** Called by the ready sequence once its key-vault step has run; stores are made only after it. */
+  vaultStepDone(): void;
+}
+
+/** The personal-data inventory and the lazily built stores; nothing is made before the key vault step. */
+export function openPersonalStores(deps: {
+  host: Host;
+  env: Env;
+  userData: string;
+  c: PersonalSlots & WindowComponents & Pick<MeshSlots, 'createIdentityKeeper'>;
+  state: BrowserState;
+  logs: Logs;
+  icon: string;
+  gatewayDomains: readonly string[];
+  /** The running app, once it exists; the stores that need it are made after that. */
+  app(): BrowserApp;
+  thirdPartyCookiesBlocked(): boolean;
+}): PersonalStores {
+  const { host, env, userData, c, state, icon, gatewayDomains, app, thirdPartyCookiesBlocked } = deps;
+  const { warn, tagged } = deps.logs;
+  // Stores are made on first use, and none before the ready sequence has made the key vault.
+  let vaultStepDone = false;
+  let inventory: PersonalDataInventory | null = null;
+
+  function personalData(): PersonalDataInventory {
+    if (inventory) return inventory;
+    if (!state.keyVault) throw new Error('personal data opened before the key vault');
+    if (!c.openPersonalData) throw new Error('personal data inventory unavailable');
+    inventory = c.openPersonalData({ userData, vault: state.keyVault, log: tagged('[brova]'), platform: host.app.platform });
+    return inventory;
+  }
+
+  function personalStorage(name: string): TextStorage {
+    try {
+      return personalData().storage(name);
+    } catch (err) {
+      warn(`[brova] personal data unavailable (${messageOf(err)}) — ${name} kept in memory only this session`);
+      return MEMORY_ONLY;
+    }
+  }
+
+  function lazy<T>(make: () => T | null | undefined, needsVault = false): (() => T | null) & { peek(): T | null } {
+    let made: T | null = null;
+    const get = () => {
+      if (made !== null) return made;
+      if (!vaultStepDone || (needsVault && !state.keyVault)) return null;
+      made = make() ?? null;
+      return made;
+    };
+    return Object.assign(get, { peek: () => made });
+  }
+
+  const file = (...parts: string[]): string => join(userData, ...parts);
+  const privateWindowService = lazy(() => c.createPrivateWindows?.({
+    app: app(),
+    icon,
+    gatewayDomains,
+    settings: () => stores.settings(),
+    names: () => webNameList(app()),
+    bookmarks: () => stores.bookmarks()?.list() ?? [],
+    openTools: (raw) => app().openTools(raw),
+    searchEngine: () => stores.settings()?.get().searchEngine,
+    downloadsDir: host.app.getPath('downloads'),
+    onSession(session, store) {
+      if (c.wirePermissions) c.wirePermissions(session, store);
+      else denyUnaskedPermissions(session);
+      c.applyThirdPartyCookies?.(session, thirdPartyCookiesBlocked());
+    },
+  }));
+  const stores: BrowserStores = {
+    // The storage is always given, so `file` only names the file in messages, as it lies under the user-data folder.
+    kapsoNames: lazy(() => c.openKapsoNames?.({ file: 'kapso/names.json', log: tagged('[brova-kapso]'), storage: personalStorage('kapso-petnames') })),
+    webNames: lazy(() => c.openWebNames?.({ file: 'web-names.json', log: tagged('[brova]'), storage: personalStorage('web-names') })),
+    orvaneSync: lazy(() => c.openOrvaneSync?.({
+      dir: userData,
+      stateStorage: personalStorage('orvane-sync'),
+      // The device key is never written under the host's fixed-key fallback.
+      keychain: {
+        available: () => state.keyVault?.protection() === 'os-keystore',
+        encrypt: (text) => host.safeStorage.encryptString(text),
+        decrypt: (bytes) => host.safeStorage.decryptString(bytes),
+      },
+      fetch: host.fetch,
+      openExternal: (url) => app().openExternalWeb(url),
+      ...(env.BROVA_ORVANE_ORIGIN ? { origin: env.BROVA_ORVANE_ORIGIN } : {}),
+      log: tagged('[brova]'),
+    })),
+    sessionRestore: lazy(() => c.openSessionRestore?.({ file: file('session.json'), storage: personalStorage('session') })),
+    downloads: lazy(() => c.createDownloads?.({
+      dir: host.app.getPath('downloads'),
+      onChange() {
+        if (alive(state.chromeWindow)) state.chromeWindow.webContents.send('chrome:downloads', stores.downloads()?.list() ?? []);
+      },
+    })),
+    bookmarks: lazy(() => c.openBookmarks?.({ file: file('bookmarks.json'), storage: personalStorage('bookmarks') })),
+    settings: lazy(() => c.openSettings?.({ file: file('settings.json'), warn: tagged('[brova]', warn) })),
+    recent: lazy(() => c.openRecent?.({ file: file('recent.json'), storage: personalStorage('history'), sites: stores.siteVisits() })),
+    siteVisits: lazy(() => c.openSiteVisits?.({ storage: personalStorage('site-visits') })),
+    sitePermissions: lazy(() => c.openSitePermissions?.({ storage: personalStorage('site-permissions') })),
+    privacy: lazy(() => c.openPrivacySettings?.({ file: file('privacy.json'), warn: tagged('[brova]', warn) })),
+    clearData: lazy(() => c.createClearData?.({
+      recent: stores.recent(),
+      siteVisits: stores.siteVisits(),
+      webSession: c.WEB_PARTITION !== undefined ? host.sessions.fromPartition(c.WEB_PARTITION) : null,
+      downloads: stores.downloads(),
+      bookmarks: stores.bookmarks(),
+      webNames: stores.webNames(),
+      // An empty list until the passkey store exists.
+      passkeys: { list: () => state.passkeys?.list() ?? [], save: (list) => state.passkeys?.save(list) },
+      sitePermissions: stores.sitePermissions(),
+      log: tagged('[brova]'),
+    })),
+    privateWindows: privateWindowService,
+    openPrivateWindows: () => privateWindowService.peek(),
+    kapsoKeeper: lazy(() => c.createIdentityKeeper?.({
+      vault: state.keyVault!,
+      name: 'kapso-lxmf-identity',
+      legacyFile: state.kapso.files.identity,
+      scratchDir: file('keyvault'),
+      log: tagged('[brova-kapso]'),
+      env,
+    }), true),
+  };
+
+  return { personalData, personalStorage, stores, vaultStepDone: () => { vaultStepDone = true; } };
+}
+
+export interface Preferences {
+  privacyRecord(): Record<string, unknown> | null;
+  thirdPartyCookiesBlocked(): boolean;
+  meshReachable(): boolean;
+  installMenu(): void;
+  applySecureDns(): void;
+  setPrivacyPreference(key: unknown, value: unknown): unknown;
+}
+
+/** The privacy preferences as the process applies them: secure DNS, reachability, third-party cookies; and the menu. */
+export function preferencesOf(deps: {
+  host: Host;
+  c: Pick<PersonalSlots, 'hostResolverConfig'> & WindowComponents;
+  state: BrowserState;
+  stores: BrowserStores;
+  logs: Logs;
+}): Preferences {
+  const { host, c, state, stores } = deps;
+  const { log, warn } = deps.logs;
+
+  function privacyRecord(): Record<string, unknown> | null {
+    return stores.privacy()?.get() ?? null;
+  }
+
+  function thirdPartyCookiesBlocked(): boolean {
+    try {
+      return privacyRecord()?.thirdPartyCookies === 'block';
+    } catch {
+      return false;
+    }
+  }
+
+  function meshReachable(): boolean {
+    try {
+      return privacyRecord()?.meshReachable !== 'off';
+    } catch {
+      // The preference's default is on.
+      return true;
+    }
+  }
+
+  function installMenu(): void {
+    // The platform's shortcuts for quitting, copying and pasting depend on these two menus.
+    host.menu.setApplicationMenu(host.app.platform === 'darwin' ? [{ role: 'appMenu' }, { role: 'editMenu' }] : null);
+  }
+
+  function applySecureDns(): void {
+    const store = stores.privacy();
+    if (!store || !c.hostResolverConfig) return;
+    try {
+      const { config, summary } = c.hostResolverConfig(store.get());
+      host.dns.configureHostResolver(config);
+      log(`[brova] secure DNS: ${summary}`);
+    } catch (err) {
+      warn(`[brova] secure DNS not applied (${messageOf(err)})`);
+    }
+  }
+
+  function setPrivacyPreference(key: unknown, value: unknown): unknown {
+    const store = stores.privacy();
+    if (!store) return null;
+    const answer = store.set(String(key), value);
+    if (answer?.ok !== true || typeof key !== 'string') return answer;
+    if (key.startsWith('secureDns')) applySecureDns();
+    if (key === 'meshReachable' && value === 'on') {
+      guarded(() => state.librnsCarrier?.announceSelf?.());
+      guarded(() => state.kapso.node?.announce?.('mesh reachability turned on'));
+    }
+    if (key === 'thirdPartyCookies' && c.applyThirdPartyCookies) {
+      const block = value === 'block';
+      if (c.WEB_PARTITION !== undefined) c.applyThirdPartyCookies(host.sessions.fromPartition(c.WEB_PARTITION), block);
+      for (const session of stores.privateWindows()?.sessions() ?? []) c.applyThirdPartyCookies(session, block);
+    }
+    return answer;
+  }
+
+  return { privacyRecord, thirdPartyCookiesBlocked, meshReachable, installMenu, applySecureDns, setPrivacyPreference };
+}

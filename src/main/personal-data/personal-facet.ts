@@ -1,0 +1,13 @@
+// The running browser as the users of personal data and preferences see it.
+import type { TextStorage } from '../at-rest/text-storage';
+import type { AppCore } from '../app-core';
+import type { PersonalDataInventory } from '../component-views';
+
+export interface PersonalFacet extends AppCore {
+  personalData(): PersonalDataInventory;
+  personalStorage(name: string): TextStorage;
+  installMenu(): void;
+  applySecureDns(): void;
+  /** The privacy setter of the browser-feature channels: stores one preference and applies it. */
+  setPrivacyPreference(key: unknown, value: unknown): unknown;
+}

@@ -1,0 +1,65 @@
+// The ready sequence: what runs once the host is ready, in order: the key vault and everything
+// that needs it, the menu and secure DNS, the local holons, the scheme handlers, the windows and
+// the deep links that arrived early.
+import { join } from 'node:path';
+import type { Host } from '../../platform/host/port';
+import { messageOf } from '../../shared/error-message';
+import type { Logs } from './app-environment';
+import type { BrowserApp } from './browser-app';
+import { reasonOf } from './channels/conventions';
+import { commitHolons } from './holon/holon-startup';
+import { openKapso } from './kapso/kapso-startup';
+import { openNodeKeeper } from './mesh/mesh-startup';
+import { handleNomadNet } from './nomadnet/nomadnet-startup';
+import type { PersonalStores } from './personal-data/personal-data-startup';
+import type { StartupComponents } from './startup-components';
+import { denyUnaskedPermissions } from './unasked-permissions';
+import { openWindows, routeEarlyDeepLinks } from './windows-startup';
+
+/** Step 19: the ready sequence. Resolves false when start-up failed before the browser window existed. */
+export async function runReady(deps: { host: Host; c: StartupComponents; app: BrowserApp; personal: PersonalStores; logs: Logs }): Promise<boolean> {
+  const { host, c, app, personal, logs } = deps;
+  const { state, userData, env } = app;
+  try {
+    // 1. On Linux without a keyring, the host's fixed-key fallback; the vault then says basic-text.
+    if (host.app.platform === 'linux' && !host.safeStorage.isEncryptionAvailable()) host.safeStorage.setUsePlainTextEncryption(true);
+    // 2.
+    if (c.createKeyVault) state.keyVault = c.createKeyVault({ dir: join(userData, 'keyvault'), safeStorage: host.safeStorage });
+    personal.vaultStepDone();
+    // 3. Every personal store is sealed and migrated now rather than on first use.
+    try {
+      personal.personalData();
+    } catch (err) {
+      logs.warn(`[brova] personal data not opened (${messageOf(err)})`);
+    }
+    // 4–5.
+    openNodeKeeper({ c, state, env, userData, logs });
+    openKapso(c, app);
+    // 6–8.
+    c.startExecutorKey?.(app);
+    app.installMenu();
+    app.applySecureDns();
+    // 9–10.
+    if (c.seedApps) await c.seedApps(app);
+    await commitHolons({ c, state, userData, log: logs.log, warn: logs.warn });
+    // 11–12. The scheme handlers, before any page exists.
+    handleNomadNet(host, c, state, logs);
+    if (c.createOvRequestHandler) host.sessions.defaultSession.protocol.handle('ov', c.createOvRequestHandler(app));
+    // Mesh pages live on the default session beside our own pages, none of which asks for a
+    // device or the like: nothing is granted there that a page would have to ask for.
+    denyUnaskedPermissions(host.sessions.defaultSession);
+    // 13–15.
+    openWindows(app);
+  } catch (err) {
+    // A process without windows must not keep the single-instance lock.
+    if (!state.chromeWindow) {
+      logs.error(`[brova] start-up failed: ${reasonOf(err)}`);
+      host.app.quit();
+    }
+    return false;
+  }
+  // 16.
+  routeEarlyDeepLinks(host, app);
+  logs.log('[brova] ready');
+  return true;
+}

@@ -1,0 +1,81 @@
+// The running browser as its windows and tabs, and the channels that drive them, see it; and the
+// window components the windows call when they are made.
+import type { HostSession, HostView, HostWindow } from '../../platform/host/port';
+import type { AppCore } from './app-core';
+import type { PasskeyStore, WindowFeatures } from './component-placeholders';
+import type { SettingsStore } from './settings';
+import type { applyThirdPartyCookies } from './third-party-cookies';
+import type { ChromeStateLike, TabModel, TabModelDeps } from './component-views';
+import type { ExternalWebVerdict } from './external-web';
+import type { NavigationDecision } from './navigation';
+import type { SitePermissions } from './site-permissions';
+
+export interface BrowserWindows {
+  createToolsWindow(): HostWindow;
+  /** Attaches the tools window's navigation and window-open routing. */
+  routeToolsWindow(window: HostWindow): void;
+  createBrowserWindow(): HostWindow;
+  openSovereignWindow(url: string): HostWindow;
+  toggleKapsoPanel(): boolean;
+  layoutTab(view: HostView | null): void;
+  layoutPanel(): void;
+  /** `chrome:overlay`: answers the new state. */
+  setOverlay(on: unknown): boolean;
+  /** `chrome:inset`: a bad value changes nothing. */
+  setInset(px: unknown): void;
+  /** `brova:open`: opens a sovereign address as a tab, or in a window of its own. */
+  openOnRequest(url: unknown): boolean;
+  /** `chrome:tools`: shows the tools window and hands it the text as the omnibox prefill. */
+  openTools(raw?: unknown): void;
+  openExternalWeb(raw: unknown): ExternalWebVerdict;
+  closeTab(id: unknown): void;
+}
+
+/** Placeholder until the window features land: what the browser window hands them. */
+export interface WindowFeatureOptions {
+  window: HostWindow;
+  tabs(): TabModel | null;
+  app: WindowsFacet;
+  sitePermissions: SitePermissions | null;
+  searchEngine(): string | undefined;
+  actions: {
+    newTab(): void;
+    closeTab(id: unknown): void;
+    privateWindow(url: string | null): void;
+    tools(): void;
+  };
+}
+
+/** Placeholder until the private windows land: what the start-up hands them. */
+export interface PrivateWindowDeps {
+  app: WindowsFacet;
+  icon: string;
+  gatewayDomains: readonly string[];
+  settings(): SettingsStore | null;
+  names(): Array<{ petname: string; ref: unknown }>;
+  bookmarks(): unknown[];
+  openTools(raw?: unknown): void;
+  searchEngine(): string | undefined;
+  downloadsDir: string;
+  onSession(session: HostSession, store: SitePermissions): void;
+}
+
+/** The window components, called as windows and tabs are made. */
+export interface WindowComponents {
+  WEB_PARTITION?: string;
+  createTabs?(deps: TabModelDeps): TabModel;
+  attachWindowFeatures?(options: WindowFeatureOptions): WindowFeatures;
+  wirePermissions?(session: HostSession, store: SitePermissions): void;
+  applyThirdPartyCookies?: typeof applyThirdPartyCookies;
+  wireWebAuthn?(webSession: HostSession, app: WindowsFacet): PasskeyStore | null;
+  assuranceMark?(assurance: string): string;
+}
+
+export interface WindowsFacet extends AppCore, BrowserWindows {
+  readonly components: WindowComponents;
+  sovereignTarget(raw: unknown): string | null;
+  decideNavigation(target: string, trusted: boolean): NavigationDecision;
+  routeDeepLink(url: unknown): void;
+  saveSessionSoon(state: ChromeStateLike): void;
+  flushSession(): void;
+}
