@@ -160,6 +160,7 @@ async function bareInstall(pages: Record<string, string>) {
   contents.on('did-navigate', (url, status) => events.push(['navigate', url, status]));
   contents.on('did-navigate-in-page', (url) => events.push(['in-page', url]));
   contents.on('destroyed', () => events.push(['destroyed']));
+  contents.on('will-navigate', (event) => events.push(['will-navigate', event.url]));
   const prevented: string[] = [];
   contents.on('will-navigate', (event) => {
     if (event.url.includes('blocked')) { prevented.push(event.url); event.preventDefault(); }
@@ -206,6 +207,22 @@ describe('page life as the memory host reports it', () => {
       expect(events.filter((e) => e[0] === 'navigate')).toEqual([['navigate', 'ov://site/a', 200], ['navigate', 'ov://site/a', 200]]);
       expect(contents.canGoBack()).toBe(false);
       expect(asked).toEqual(['ov://site/a', 'ov://site/a']);
+    }],
+    ['a reload the page starts', async ({ page }) => { await page.page.evaluate(() => location.reload()); }, ({ contents, asked, events }) => {
+      expect(events.filter((e) => e[0] === 'navigate')).toEqual([['navigate', 'ov://site/a', 200], ['navigate', 'ov://site/a', 200]]);
+      // A reload is no new navigation: the will-navigate hook does not hear of it.
+      expect(events.filter((e) => e[0] === 'will-navigate')).toEqual([]);
+      expect(contents.canGoBack()).toBe(false);
+      expect(asked).toEqual(['ov://site/a', 'ov://site/a']);
+    }],
+    ['back after a cross-document navigation', async ({ page, contents }) => {
+      await page.page.click('#next');
+      await expect.poll(() => contents.getURL()).toBe('ov://site/b');
+      contents.goBack();
+    }, ({ contents, asked, events }) => {
+      expect([contents.getURL(), contents.getTitle(), contents.canGoBack(), contents.canGoForward()]).toEqual(['ov://site/a', 'A', false, true]);
+      expect(events.filter((e) => e[0] === 'will-navigate')).toEqual([['will-navigate', 'ov://site/b']]);
+      expect(asked.filter((url) => url === 'ov://site/b')).toEqual(['ov://site/b']);
     }],
     ['closing the page in Chromium', async ({ page }) => { await page.page.close(); }, ({ contents, events }) => {
       expect(contents.isDestroyed()).toBe(true);

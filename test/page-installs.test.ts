@@ -73,3 +73,28 @@ describe('pages of installs in child processes', () => {
     expect(await b.install.notes()).toEqual([]);
   }, 2 * WAIT_MS);
 });
+
+describe('a tab the tools page of a child-process install opens', () => {
+  it('loads its holon from that install\'s ov handler, headers and bytes whole across the control channel', async () => {
+    const body = '<!doctype html><title>seeded</title><p>caf\u00e9 \u2014 served whole</p>';
+    const seeds = { 'ov://fixture/app/page': { body, mime: 'text/html; charset=utf-8' } };
+    const one = startInstall('tabs', mkdtempSync(join(base, 'tabs-')), {
+      BROVA_TEST_PAGES: JSON.stringify({ windows: ['Brova tools'], urls: ['ov://fixture/'] }),
+      BROVA_SEED_HOLONS: JSON.stringify(seeds),
+    });
+    running.push(one);
+    const pages = harness().attach(one.pages, { pages: { [TOOLS_PAGE]: fixturePage('probe') }, bridge: (info) => (info.window === 'Brova tools' ? 'fixture' : 'own') });
+    const tools = await pages.window('Brova tools');
+    await tools.firstDocument;
+    await tools.page.waitForFunction(() => 'fixtureBridge' in globalThis);
+    // The real open channel makes the tab; the tab is a page contents of the child's browser window.
+    expect(await tools.page.evaluate(() => (globalThis as unknown as Probe).fixtureBridge.invoke('brova:open', 'ov://fixture/app/page'))).toBe(true);
+    const tab = await pages.waitFor((page) => page.info.url === 'ov://fixture/app/page');
+    await tab.firstDocument;
+    expect(tab.info).toMatchObject({ partition: '', preload: null, window: null });
+    expect(tab.documents[0]).toMatchObject({ url: 'ov://fixture/app/page', status: 200, headers: expect.objectContaining({ 'x-brova-assurance': 'local', 'content-type': 'text/html; charset=utf-8' }) });
+    expect(await tab.page.textContent('p')).toBe('caf\u00e9 \u2014 served whole');
+    expect(await tab.page.title()).toBe('seeded');
+    await expect.poll(async () => (await tab.view()).title).toBe('seeded');
+  }, 2 * WAIT_MS);
+});

@@ -441,7 +441,8 @@ export class InstallPages {
     const shownUrl = frame.url();
     switch (message.op) {
       case 'document': {
-        if (message.url === 'about:blank') return answer({ ok: true, value: null });
+        // The blank document a new page starts with is no load of the page contents.
+        if (top && message.url === 'about:blank') return answer({ ok: true, value: null });
         if (top) {
           await bound.serial(async () => {
             const statuses = this.#lastStatus.get(page);
