@@ -54,14 +54,15 @@ export function encode(value: unknown, seen: Set<object> = new Set()): Encoded {
   if (seen.has(object)) throw new Error('a value that holds itself could not be cloned');
   seen.add(object);
   try {
-    if (Array.isArray(object)) return ['a', ...object.map((item) => encode(item, seen))];
+    // A hole reads as undefined: JSON has no holes.
+    if (Array.isArray(object)) return ['a', ...Array.from(object, (item) => encode(item, seen))];
     if (object instanceof ArrayBuffer) return ['b', toBase64(new Uint8Array(object))];
     if (ArrayBuffer.isView(object)) {
       const name = object instanceof DataView ? 'DataView' : typedName(object);
       if (!name) throw new Error('an unknown array buffer view could not be cloned');
       return ['t', name, toBase64(bytesOf(object))];
     }
-    if (object instanceof Date) return ['d', object.getTime()];
+    if (object instanceof Date) return ['d', encode(object.getTime())];
     if (object instanceof RegExp) return ['r', object.source, object.flags];
     if (object instanceof Map) return ['m', ...[...object].map(([k, v]) => ['a', encode(k, seen), encode(v, seen)] as Encoded)];
     if (object instanceof Set) return ['s', ...[...object].map((item) => encode(item, seen))];
@@ -95,7 +96,7 @@ export function decode(encoded: Encoded): unknown {
       if (!Kind) throw new Error(`unknown typed array ${String(rest[0])}`);
       return new Kind(bytes.buffer as ArrayBuffer);
     }
-    case 'd': return new Date(rest[0] as number);
+    case 'd': return new Date(decode(rest[0]!) as number);
     case 'r': return new RegExp(rest[0] as string, rest[1] as string);
     case 'm': return new Map(pairs(rest).map(([k, v]) => [decode(k), decode(v)]));
     case 's': return new Set(rest.map(decode));

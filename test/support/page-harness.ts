@@ -10,10 +10,13 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import type { PageCommit } from '../../platform/host/memory';
-import { decode, encode, type Encoded } from './clone-codec';
+import { decode, encode } from './clone-codec';
 import { HARNESS_BINDING, HARNESS_PUSH, type HarnessAnswer, type PageMessage } from './harness-wire';
 import type { MemoryHost } from '../../platform/host/memory';
-import { type BindRule, createPageEndpoint, type FrameRef, type PageEndpoint, type PageEvents, type PageInfo, type PageLoad, type PageOps, type WholeRequest, type WholeResponse } from './page-endpoint';
+import {
+  type BindRule, createPageEndpoint, type FrameRef, type PageEndpoint, type PageEvents, type PageInfo, type PageLoad, type PageOps,
+  type WholeRequest, type WholeResponse,
+} from './page-endpoint';
 
 /** Started so that nothing dials out of this machine; playwright-core adds --no-sandbox itself. */
 export const CHROMIUM_FLAGS = [
@@ -690,4 +693,3 @@ export function inProcessInstall(label: string, userData: string, rule: BindRule
   return { link, bindPage: endpoint.bindPage, attach: (host) => endpoint.attach(host) };
 }
 
-export type { BindRule, Encoded };
