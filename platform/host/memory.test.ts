@@ -47,7 +47,51 @@ describe('message channels', () => {
     contents.driver.removeFrame(sub);
     contents.driver.sendFrom(sub, 'probe:note');
     expect(frames).toEqual([false, undefined]);
-    await expect(contents.driver.invoke('probe:none')).rejects.toThrow("No handler registered for 'probe:none'");
+    await expect(contents.driver.invoke('probe:none')).rejects.toThrow(new Error("Error invoking remote method 'probe:none': Error: No handler registered for 'probe:none'"));
+  });
+});
+
+describe('a page contents bound to a page of a real engine', () => {
+  it('loads nothing itself, commits what the engine reports, and tells its listeners what it pushes', async () => {
+    const asked: string[] = [];
+    const loads: string[] = [];
+    let closed = 0;
+    const host = makeHost({
+      bindPage: () => ({ load: (url) => loads.push(`load ${url}`), reload: () => loads.push('reload'), go: (step) => loads.push(`go ${step}`), close: () => { closed += 1; } }),
+    });
+    host.protocols.registerSchemesAsPrivileged([{ scheme: 'ov', privileges: { standard: true, secure: true } }]);
+    await host.app.whenReady();
+    host.sessions.defaultSession.protocol.handle('ov', (request) => { asked.push(request.url); return new Response('<title>x</title>'); });
+    const window = host.windows.create({ width: 800, height: 600, webPreferences: PAGE });
+    const contents = window.webContents as MemoryWebContents;
+    const pushed: unknown[][] = [];
+    contents.driver.onPush((channel, args) => pushed.push([channel, ...args]));
+
+    const loaded = contents.loadURL('ov://kapso/');
+    expect(loads).toEqual(['load ov://kapso/']);
+    expect(contents.isLoading()).toBe(true);
+    contents.driver.committed({ url: 'ov://kapso/', status: 200, sameDocument: false, history: { entries: ['ov://kapso/'], index: 0 } });
+    contents.driver.setTitle('Kapso');
+    contents.driver.loaded();
+    await loaded;
+    expect([contents.getURL(), contents.getTitle(), contents.isLoading(), contents.mainFrame.url]).toEqual(['ov://kapso/', 'Kapso', false, 'ov://kapso/']);
+    expect(asked).toEqual([]);
+
+    const top = contents.mainFrame;
+    contents.driver.committed({ url: 'ov://kapso/#a', status: 200, sameDocument: true, history: { entries: ['ov://kapso/#a'], index: 0 } });
+    expect([contents.mainFrame, top.url, top.detached]).toEqual([top, 'ov://kapso/#a', false]);
+    contents.reload();
+    contents.driver.committed({ url: 'ov://kapso/next', status: 404, sameDocument: false, history: { entries: ['ov://kapso/#a', 'ov://kapso/next'], index: 1 } });
+    contents.goBack();
+    expect(loads).toEqual(['load ov://kapso/', 'reload', 'go -1']);
+    expect([contents.getURL(), contents.canGoBack(), top.detached]).toEqual(['ov://kapso/next', true, true]);
+
+    const bytes = new Uint8Array([1, 2]);
+    contents.send('probe:push', bytes, { gone: undefined });
+    bytes[0] = 9;
+    expect(pushed).toEqual([['probe:push', new Uint8Array([1, 2]), { gone: undefined }]]);
+    window.destroy();
+    expect(closed).toBe(1);
   });
 });
 

@@ -100,7 +100,7 @@ describe('datagram requests over a loopback pair', () => {
     const late = deferred();
     b.register('slow', () => late.promise);
     const stop = new AbortController();
-    const call = a.request('far', 'slow', {}, undefined, stop.signal);
+    const call = a.request('b', 'slow', {}, undefined, stop.signal);
     expect(a.inflight()).toBe(1);
     stop.abort();
     await expect(call).rejects.toThrow('mesh-rpc: slow cancelled');
@@ -111,10 +111,10 @@ describe('datagram requests over a loopback pair', () => {
 
     let served = 0;
     b.register('count', () => ++served);
-    await expect(a.request('far', 'count', {}, undefined, stop.signal)).rejects.toThrow('mesh-rpc: count cancelled');
+    await expect(a.request('b', 'count', {}, undefined, stop.signal)).rejects.toThrow('mesh-rpc: count cancelled');
     // A request answered before any cancel is untouched by a later one.
     const later = new AbortController();
-    expect(await a.request('far', 'count', {}, undefined, later.signal)).toBe(1);
+    expect(await a.request('b', 'count', {}, undefined, later.signal)).toBe(1);
     later.abort();
     expect(served).toBe(1);
   });
