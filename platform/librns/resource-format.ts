@@ -4,9 +4,10 @@
 // the last map hash it holds when it has run off the end of the hashmap it knows; the sender then
 // sends the next hashmap segment (RESOURCE_HMU). Completion is proved with the resource hash and
 // SHA-256(data ‖ resource hash).
-import { concatBytes, FULL_HASH_LEN, fullHash, HASH_LEN } from './hashes';
+import { concatBytes, equalBytes, FULL_HASH_LEN, fullHash, HASH_LEN } from './hashes';
 import { MsgpackError, type MsgpackValue, packMsgpack, unpackMsgpack } from './msgpack';
 import { PLAIN_MDU } from './packet';
+import { RNS_MEASURED } from '../../shared/rns/limits';
 
 /** Bytes of one part: one unencrypted packet's worth of the encrypted stream. */
 export const PART_LEN = PLAIN_MDU;
@@ -14,8 +15,12 @@ export const MAPHASH_LEN = 4;
 export const RANDOM_LEN = 4;
 /** Map hashes that fit one advertisement or update beside the other fields, in a link packet. */
 export const HASHMAP_MAX_LEN = 74;
-/** Largest resource either way: the event buffer the program reads with, and NomadNet's page cap. */
+/** Largest single-segment resource taken from a peer: 1 MiB, which earlier versions of this node sent whole. */
 export const MAX_RESOURCE_BYTES = 1 << 20;
+/** Largest segment: anything longer goes as several segments, the next advertised once the last is proved. */
+export const MAX_SEGMENT_BYTES = RNS_MEASURED.resourceMaxEfficientSize;
+/** Default limit on the whole of a resource, however many segments it takes, either way. */
+export const MAX_WHOLE_RESOURCE_BYTES = 64 << 20;
 
 export const FLAG = {
   ENCRYPTED: 0x01,
@@ -99,7 +104,6 @@ export function readAdvertisement(bytes: Uint8Array): AdvertisementRead {
   if (!(m instanceof Uint8Array) || m.length === 0 || m.length % MAPHASH_LEN !== 0 || m.length > n * MAPHASH_LEN) {
     return { ok: false, reason: 'advertisement hashmap malformed' };
   }
-  if (i > l) return { ok: false, reason: 'advertisement segment out of range' };
   if (n !== Math.ceil(t / PART_LEN)) return { ok: false, reason: 'advertisement part count does not match its size' };
   return {
     ok: true,
@@ -117,6 +121,17 @@ export function readAdvertisement(bytes: Uint8Array): AdvertisementRead {
       hashmap: m,
     },
   };
+}
+
+/**
+ * Why the segment fields of a well-formed advertisement disagree with each other, or null. A
+ * split resource says so in its flags, and its first segment is its own original.
+ */
+export function segmentFault(a: Advertisement): string | null {
+  if (a.segment > a.segments) return 'segment index beyond the segment count';
+  if ((a.segments > 1) !== ((a.flags & FLAG.SPLIT) !== 0)) return 'split flag disagrees with the segment count';
+  if (a.segments > 1 && a.segment === 1 && !equalBytes(a.originalHash, a.hash)) return 'first segment names another original';
+  return null;
 }
 
 export interface PartRequest {

@@ -42,16 +42,21 @@ export interface ResourceReceiver {
   cancel(reason: string, notify: boolean): void;
   readonly done: boolean;
   readonly refusedParts: number;
+  /** Parts held so far, of the advertisement's `parts`. */
+  readonly receivedParts: number;
 }
 
 export function createResourceReceiver(opts: {
   channel: ResourceChannel;
   advertisement: Advertisement;
   timings: ResourceTimings;
+  /** Bytes the data must come to; the advertised data size unless a split resource advertises its whole. */
+  expectedSize?: number;
   onDone(outcome: ReceiveOutcome): void;
 }): ResourceReceiver {
   const { channel, timings } = opts;
   const adv = opts.advertisement;
+  const expectedSize = opts.expectedSize ?? adv.dataSize;
   const n = adv.parts;
   const lastLen = adv.transferSize - (n - 1) * PART_LEN;
   const hashes = new Uint8Array(n * MAPHASH_LEN);
@@ -112,17 +117,18 @@ export function createResourceReceiver(opts: {
     let data = plain.subarray(RANDOM_LEN);
     if (adv.flags & FLAG.COMPRESSED) {
       try {
-        data = bunzip2(data, adv.dataSize);
+        data = bunzip2(data, expectedSize);
       } catch (err) {
         if (!(err instanceof Bzip2Error)) throw err;
         return cancel(`resource does not decompress: ${err.message}`, true);
       }
     }
-    if (data.length !== adv.dataSize) return cancel('resource size differs from its advertisement', true);
+    if (data.length !== expectedSize) return cancel('resource size differs from its advertisement', true);
     if (!equalBytes(resourceHash(data, adv.random), adv.hash)) return cancel('resource hash mismatch', true);
     channel.sendProof(concatBytes(adv.hash, resourceProof(data, adv.hash)));
     let metadata: Uint8Array | null = null;
-    if (adv.flags & FLAG.HAS_METADATA) {
+    // Metadata leads the data of a resource's first segment only.
+    if (adv.flags & FLAG.HAS_METADATA && adv.segment === 1) {
       if (data.length < METADATA_SIZE_LEN) return finish({ ok: false, reason: 'resource metadata malformed' });
       const size = (data[0]! << 16) | (data[1]! << 8) | data[2]!;
       if (data.length < METADATA_SIZE_LEN + size) return finish({ ok: false, reason: 'resource metadata malformed' });
@@ -203,6 +209,9 @@ export function createResourceReceiver(opts: {
     },
     get refusedParts() {
       return refusedParts;
+    },
+    get receivedParts() {
+      return received;
     },
   };
 }

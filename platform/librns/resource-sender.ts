@@ -39,6 +39,17 @@ export interface ResourceSender {
   cancel(reason: string, notify: boolean): void;
   readonly done: boolean;
   readonly refusedProofs: number;
+  /** Parts sent at least once, of `parts`. */
+  readonly sentParts: number;
+  readonly parts: number;
+}
+
+/** Where a segment stands in a split resource: its index from 1, the count, and the first segment's hash. */
+export interface SegmentPlace {
+  index: number;
+  count: number;
+  /** Null for the first segment, whose own hash is the original. */
+  originalHash: Uint8Array | null;
 }
 
 const MAX_RANDOM_TRIES = 16;
@@ -49,8 +60,10 @@ export function createResourceSender(opts: {
   kind: ResourceKind;
   requestId?: Uint8Array | null;
   timings: ResourceTimings;
+  segment?: SegmentPlace;
   onDone(outcome: ResourceOutcome): void;
 }): ResourceSender {
+  const place = opts.segment ?? { index: 1, count: 1, originalHash: null };
   const { channel, data, timings } = opts;
   const stream = channel.encrypt(concatBytes(randomBytes(RANDOM_LEN), data));
   const parts: Uint8Array[] = [];
@@ -74,16 +87,20 @@ export function createResourceSender(opts: {
   }
   const hash = resourceHash(data, random);
   const expectedProof = resourceProof(data, hash);
-  const flags = FLAG.ENCRYPTED | (opts.kind === 'request' ? FLAG.IS_REQUEST : 0) | (opts.kind === 'response' ? FLAG.IS_RESPONSE : 0);
+  const flags =
+    FLAG.ENCRYPTED |
+    (place.count > 1 ? FLAG.SPLIT : 0) |
+    (opts.kind === 'request' ? FLAG.IS_REQUEST : 0) |
+    (opts.kind === 'response' ? FLAG.IS_RESPONSE : 0);
   const advertisement: Advertisement = {
     transferSize: stream.length,
     dataSize: data.length,
     parts: parts.length,
     hash,
     random,
-    originalHash: hash,
-    segment: 1,
-    segments: 1,
+    originalHash: place.originalHash ?? hash,
+    segment: place.index,
+    segments: place.count,
     requestId: opts.requestId ?? null,
     flags,
     hashmap: hashmapSegment(hashmap, 0),
@@ -165,5 +182,9 @@ export function createResourceSender(opts: {
     get refusedProofs() {
       return refusedProofs;
     },
+    get sentParts() {
+      return sentCount;
+    },
+    parts: parts.length,
   };
 }
