@@ -2,7 +2,7 @@
 // token-encrypted packets that follow, keepalives and staleness, close from either side, identify,
 // requests and responses, resources both ways, packet proofs and tracked sends. Events for the
 // program go to the node's queue; the link layer routes packets here and runs `tick`.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { ed25519, x25519 } from './curves';
 import { toHex } from '../../shared/hex';
 import { KIND, PROVE_ALL } from './bound-surface';
 import { DEST_LINK } from './destination';

@@ -1,5 +1,5 @@
 // Receiving one resource: ask for parts a window at a time (the window grows as rounds complete,
-// further on links that prove fast), follow hashmap updates past the advertised segment, ask again
+// faster and further on links that prove fast), follow hashmap updates past the advertised segment, ask again
 // when parts stop coming, then reassemble, decrypt, decompress and check the resource hash before
 // proving it. Every size is checked against the advertisement, which was checked against the cap.
 import { toHex } from '../../shared/hex';
@@ -46,6 +46,8 @@ export interface ResourceReceiver {
   readonly receivedParts: number;
 }
 
+const readU32 = (bytes: Uint8Array, at: number): number => ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
+
 export function createResourceReceiver(opts: {
   channel: ResourceChannel;
   advertisement: Advertisement;
@@ -62,7 +64,18 @@ export function createResourceReceiver(opts: {
   const hashes = new Uint8Array(n * MAPHASH_LEN);
   let known = Math.min(n, adv.hashmap.length / MAPHASH_LEN);
   hashes.set(adv.hashmap.subarray(0, known * MAPHASH_LEN));
-  const parts: Array<Uint8Array | null> = new Array(n).fill(null);
+  // Parts land in place in the encrypted stream, made when the first one comes.
+  let stream: Uint8Array | null = null;
+  const held = new Uint8Array(n);
+  // Map hash (as a 32-bit number) to the part it names; -1 where two parts share one.
+  const byHash = new Map<number, number>();
+  const index = (from: number, to: number): void => {
+    for (let k = from; k < to; k++) {
+      const h = readU32(hashes, k * MAPHASH_LEN);
+      byHash.set(h, byHash.has(h) ? -1 : k);
+    }
+  };
+  index(0, known);
   let received = 0;
   let outstanding = new Set<number>();
   let waitingForMap = false;
@@ -94,8 +107,8 @@ export function createResourceReceiver(opts: {
   const request = (): void => {
     const wanted: number[] = [];
     let i = 0;
-    while (i < n && parts[i]) i++;
-    for (; i < known && wanted.length < window; i++) if (!parts[i]) wanted.push(i);
+    while (i < n && held[i]) i++;
+    for (; i < known && wanted.length < window; i++) if (!held[i]) wanted.push(i);
     // Running off the end of the known hashmap asks the sender for its next segment.
     const exhausted = known < n && wanted.length < window;
     outstanding = new Set(wanted);
@@ -110,9 +123,9 @@ export function createResourceReceiver(opts: {
   };
 
   const assemble = (): void => {
-    const stream = concatBytes(...(parts as Uint8Array[]));
-    parts.fill(null);
-    const plain = channel.decrypt(stream);
+    const whole = stream!;
+    stream = null;
+    const plain = channel.decrypt(whole);
     if (!plain || plain.length < RANDOM_LEN) return cancel('resource does not decrypt', true);
     let data = plain.subarray(RANDOM_LEN);
     if (adv.flags & FLAG.COMPRESSED) {
@@ -135,14 +148,16 @@ export function createResourceReceiver(opts: {
       metadata = data.slice(METADATA_SIZE_LEN, METADATA_SIZE_LEN + size);
       data = data.subarray(METADATA_SIZE_LEN + size);
     }
-    finish({ ok: true, data: data.slice(), metadata });
+    finish({ ok: true, data, metadata });
   };
 
   const roundComplete = (): void => {
     const elapsed = Math.max(1, channel.now() - roundStart);
     rateBytesPerS = (roundBytes * 1000) / elapsed;
-    if (rateBytesPerS > FAST_RATE) windowMax = WINDOW_MAX_FAST;
-    window = Math.min(window + 1, windowMax);
+    // On a link that moved this round fast, the window doubles up to its largest; elsewhere it grows by one part a round.
+    const fast = rateBytesPerS > FAST_RATE;
+    if (fast) windowMax = WINDOW_MAX_FAST;
+    window = Math.min(fast ? 2 * window : window + 1, windowMax);
     retries = 0;
     if (received === n) return assemble();
     if (!waitingForMap) request();
@@ -161,24 +176,22 @@ export function createResourceReceiver(opts: {
     start: request,
     handlePart(part) {
       if (done) return false;
-      const mh = mapHash(part, adv.random);
-      let index = -1;
-      for (const k of outstanding) {
-        if (equalBytes(hashAt(k), mh)) {
-          index = k;
-          break;
-        }
+      const mh = readU32(mapHash(part, adv.random), 0);
+      let index = byHash.get(mh);
+      if (index === undefined) return false;
+      if (index === -1) {
+        // Two parts share this map hash: the first one still missing takes it.
+        for (let k = 0; k < known && index < 0; k++) if (!held[k] && readU32(hashes, k * MAPHASH_LEN) === mh) index = k;
       }
-      if (index < 0) {
-        // A late copy from an earlier round still belongs here.
-        for (let k = 0; k < known && index < 0; k++) if (!parts[k] && equalBytes(hashAt(k), mh)) index = k;
-      }
-      if (index < 0) return false;
+      // A late copy of a part already held belongs here, and changes nothing.
+      if (index < 0 || held[index]) return true;
       if (part.length !== (index === n - 1 ? lastLen : PART_LEN)) {
         refusedParts++;
         return true;
       }
-      parts[index] = part.slice();
+      stream ??= new Uint8Array(adv.transferSize);
+      stream.set(part, index * PART_LEN);
+      held[index] = 1;
       received++;
       roundBytes += part.length;
       lastProgress = channel.now();
@@ -192,6 +205,7 @@ export function createResourceReceiver(opts: {
       const count = Math.min(hashmap.length / MAPHASH_LEN, n - known);
       if (count <= 0) return;
       hashes.set(hashmap.subarray(0, count * MAPHASH_LEN), known * MAPHASH_LEN);
+      index(known, known + count);
       known += count;
       waitingForMap = false;
       lastProgress = channel.now();

@@ -53,6 +53,7 @@ export interface SegmentPlace {
 }
 
 const MAX_RANDOM_TRIES = 16;
+const readU32 = (b: Uint8Array): number => ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
 
 export function createResourceSender(opts: {
   channel: ResourceChannel;
@@ -72,13 +73,14 @@ export function createResourceSender(opts: {
   // Map hashes must tell every part apart; a rare collision is cured with another random hash.
   let random = randomBytes(RANDOM_LEN);
   let hashmap = new Uint8Array(parts.length * MAPHASH_LEN);
-  let index = new Map<string, number>();
+  // Map hashes as 32-bit numbers, to find a requested part without making text of it.
+  let index = new Map<number, number>();
   for (let tries = 0; ; tries++) {
     index = new Map();
     parts.forEach((p, i) => {
       const mh = mapHash(p, random);
       hashmap.set(mh, i * MAPHASH_LEN);
-      index.set(toHex(mh), i);
+      index.set(readU32(mh), i);
     });
     if (index.size === parts.length) break;
     if (tries >= MAX_RANDOM_TRIES) throw new Error('resource hashmap keeps colliding');
@@ -138,7 +140,7 @@ export function createResourceSender(opts: {
       state = 'transferring';
       lastActivity = channel.now();
       for (const wanted of request.wanted) {
-        const i = index.get(toHex(wanted));
+        const i = index.get(readU32(wanted));
         if (i === undefined) continue;
         channel.sendPart(parts[i]!);
         if (!sent[i]) {
@@ -147,7 +149,7 @@ export function createResourceSender(opts: {
         }
       }
       if (request.exhaustedAt) {
-        const last = index.get(toHex(request.exhaustedAt));
+        const last = index.get(readU32(request.exhaustedAt));
         if (last === undefined) return;
         const segment = Math.floor((last + 1) / HASHMAP_MAX_LEN);
         const slice = hashmapSegment(hashmap, segment);
