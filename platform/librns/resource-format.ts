@@ -4,6 +4,7 @@
 // the last map hash it holds when it has run off the end of the hashmap it knows; the sender then
 // sends the next hashmap segment (RESOURCE_HMU). Completion is proved with the resource hash and
 // SHA-256(data ‖ resource hash).
+import { hash } from 'node:crypto';
 import { concatBytes, equalBytes, FULL_HASH_LEN, fullHash, HASH_LEN } from './hashes';
 import { MsgpackError, type MsgpackValue, packMsgpack, unpackMsgpack } from './msgpack';
 import { PLAIN_MDU } from './packet';
@@ -49,6 +50,21 @@ export interface Advertisement {
 export function mapHash(part: Uint8Array, random: Uint8Array): Uint8Array {
   return fullHash(part, random).subarray(0, MAPHASH_LEN);
 }
+
+// Every part of every resource is map-hashed on each side, so this path hashes in one call from a
+// scratch buffer and reads the four bytes as a number.
+const mapScratch = Buffer.alloc(PART_LEN + RANDOM_LEN);
+
+/** The map hash as a 32-bit number, for parts of at most one part's length. */
+export function mapHashNumber(part: Uint8Array, random: Uint8Array): number {
+  if (part.length > PART_LEN || random.length !== RANDOM_LEN) return readUint32(mapHash(part, random), 0);
+  mapScratch.set(part, 0);
+  mapScratch.set(random, part.length);
+  return hash('sha256', mapScratch.subarray(0, part.length + RANDOM_LEN), 'buffer').readUInt32BE(0);
+}
+
+export const readUint32 = (bytes: Uint8Array, at: number): number =>
+  ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
 
 export function resourceHash(data: Uint8Array, random: Uint8Array): Uint8Array {
   return fullHash(data, random);

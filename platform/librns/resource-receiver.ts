@@ -11,10 +11,11 @@ import {
   FLAG,
   HASHMAP_MAX_LEN,
   MAPHASH_LEN,
-  mapHash,
+  mapHashNumber,
   packPartRequest,
   PART_LEN,
   RANDOM_LEN,
+  readUint32,
   resourceHash,
   resourceProof,
 } from './resource-format';
@@ -46,8 +47,6 @@ export interface ResourceReceiver {
   readonly receivedParts: number;
 }
 
-const readU32 = (bytes: Uint8Array, at: number): number => ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
-
 export function createResourceReceiver(opts: {
   channel: ResourceChannel;
   advertisement: Advertisement;
@@ -71,7 +70,7 @@ export function createResourceReceiver(opts: {
   const byHash = new Map<number, number>();
   const index = (from: number, to: number): void => {
     for (let k = from; k < to; k++) {
-      const h = readU32(hashes, k * MAPHASH_LEN);
+      const h = readUint32(hashes, k * MAPHASH_LEN);
       byHash.set(h, byHash.has(h) ? -1 : k);
     }
   };
@@ -176,12 +175,12 @@ export function createResourceReceiver(opts: {
     start: request,
     handlePart(part) {
       if (done) return false;
-      const mh = readU32(mapHash(part, adv.random), 0);
+      const mh = mapHashNumber(part, adv.random);
       let index = byHash.get(mh);
       if (index === undefined) return false;
       if (index === -1) {
         // Two parts share this map hash: the first one still missing takes it.
-        for (let k = 0; k < known && index < 0; k++) if (!held[k] && readU32(hashes, k * MAPHASH_LEN) === mh) index = k;
+        for (let k = 0; k < known && index < 0; k++) if (!held[k] && readUint32(hashes, k * MAPHASH_LEN) === mh) index = k;
       }
       // A late copy of a part already held belongs here, and changes nothing.
       if (index < 0 || held[index]) return true;

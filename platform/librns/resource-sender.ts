@@ -12,12 +12,13 @@ import {
   HASHMAP_MAX_LEN,
   hashmapSegment,
   MAPHASH_LEN,
-  mapHash,
+  mapHashNumber,
   packAdvertisement,
   packHashmapUpdate,
   PART_LEN,
   type PartRequest,
   RANDOM_LEN,
+  readUint32,
   resourceHash,
   resourceProof,
 } from './resource-format';
@@ -53,7 +54,7 @@ export interface SegmentPlace {
 }
 
 const MAX_RANDOM_TRIES = 16;
-const readU32 = (b: Uint8Array): number => ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+const readU32 = (b: Uint8Array): number => readUint32(b, 0);
 
 export function createResourceSender(opts: {
   channel: ResourceChannel;
@@ -73,19 +74,21 @@ export function createResourceSender(opts: {
   // Map hashes must tell every part apart; a rare collision is cured with another random hash.
   let random = randomBytes(RANDOM_LEN);
   let hashmap = new Uint8Array(parts.length * MAPHASH_LEN);
+  let hashmapView = new DataView(hashmap.buffer);
   // Map hashes as 32-bit numbers, to find a requested part without making text of it.
   let index = new Map<number, number>();
   for (let tries = 0; ; tries++) {
     index = new Map();
     parts.forEach((p, i) => {
-      const mh = mapHash(p, random);
-      hashmap.set(mh, i * MAPHASH_LEN);
-      index.set(readU32(mh), i);
+      const mh = mapHashNumber(p, random);
+      hashmapView.setUint32(i * MAPHASH_LEN, mh);
+      index.set(mh, i);
     });
     if (index.size === parts.length) break;
     if (tries >= MAX_RANDOM_TRIES) throw new Error('resource hashmap keeps colliding');
     random = randomBytes(RANDOM_LEN);
     hashmap = new Uint8Array(parts.length * MAPHASH_LEN);
+    hashmapView = new DataView(hashmap.buffer);
   }
   const hash = resourceHash(data, random);
   const expectedProof = resourceProof(data, hash);
