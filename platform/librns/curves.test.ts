@@ -32,3 +32,13 @@ describe('the native curves give the bytes of the script ones', () => {
     expect(() => x25519.getSharedSecret(x25519.utils.randomSecretKey(), new Uint8Array(32))).toThrow();
   });
 });
+
+describe('a private key array written over', () => {
+  it('is read again, never taken for the key it held before', () => {
+    const key = x25519.utils.randomSecretKey();
+    const before = x25519.getPublicKey(key);
+    key.set(x25519.utils.randomSecretKey());
+    expect(toHex(x25519.getPublicKey(key))).toBe(toHex(nobleX.getPublicKey(key)));
+    expect(toHex(x25519.getPublicKey(key))).not.toBe(toHex(before));
+  });
+});

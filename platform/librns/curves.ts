@@ -19,13 +19,16 @@ function keyBytes(key: Uint8Array, what: string): Uint8Array {
 // A private key is made into the runtime's key object once per byte array: the identity's
 // long-term key signs every link proof, and an ephemeral key made here is used again at once.
 // The public half in a JWK is not read on import (the runtime derives it from `d`).
-const privateKeys = new WeakMap<Uint8Array, { curve: Curve; key: KeyObject }>();
+// The bytes are kept beside it, so an array written over since is never taken for its old key.
+const privateKeys = new WeakMap<Uint8Array, { curve: Curve; bytes: Uint8Array; key: KeyObject }>();
+
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
 
 function privateKey(curve: Curve, secret: Uint8Array, what: string): KeyObject {
   const cached = privateKeys.get(secret);
-  if (cached && cached.curve === curve) return cached.key;
+  if (cached && cached.curve === curve && sameBytes(cached.bytes, secret)) return cached.key;
   const key = createPrivateKey({ key: { kty: 'OKP', crv: curve, d: b64(keyBytes(secret, what)), x: '' }, format: 'jwk' });
-  privateKeys.set(secret, { curve, key });
+  privateKeys.set(secret, { curve, bytes: secret.slice(), key });
   return key;
 }
 const publicKey = (curve: Curve, key: Uint8Array, what: string): KeyObject =>
@@ -35,7 +38,7 @@ const rawPublic = (key: KeyObject): Uint8Array => unb64(createPublicKey(key).exp
 function secretKey(curve: Curve): Uint8Array {
   const { privateKey: key } = curve === 'X25519' ? generateKeyPairSync('x25519') : generateKeyPairSync('ed25519');
   const secret = unb64(key.export({ format: 'jwk' }).d!);
-  privateKeys.set(secret, { curve, key });
+  privateKeys.set(secret, { curve, bytes: secret.slice(), key });
   return secret;
 }
 
