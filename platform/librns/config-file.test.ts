@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { interfaceSpecs, parseReticulumConfig } from './config-file';
+import { interfaceSpecs, parseReticulumConfig, resourceSizeLimit } from './config-file';
 
 const written = [
   '# Written by Brova on each start. Edits here are overwritten.',
@@ -79,5 +79,17 @@ describe('Reticulum configuration file', () => {
 
   it('reads an empty file as no interfaces', () => {
     expect(interfaceSpecs(parseReticulumConfig(''))).toEqual([]);
+  });
+
+  it.each([
+    ['', { bytes: null }],
+    ['max_resource_size = 16777216', { bytes: 16_777_216 }],
+    ['max_resource_size = 1', { bytes: 1 }],
+    ['max_resource_size = 0', { invalid: 'max_resource_size = "0" is not a byte count' }],
+    ['max_resource_size = -5', { invalid: 'max_resource_size = "-5" is not a byte count' }],
+    ['max_resource_size = 64M', { invalid: 'max_resource_size = "64M" is not a byte count' }],
+    ['max_resource_size = 99999999999999999', { invalid: 'max_resource_size = "99999999999999999" is not a byte count' }],
+  ])('reads the resource limit from %j', (line, want) => {
+    expect(resourceSizeLimit(parseReticulumConfig(`[reticulum]\n  ${line}\n`))).toEqual(want);
   });
 });

@@ -69,6 +69,19 @@ function portNumber(value: string | undefined): number | null {
   return n >= 1 && n <= 65535 ? n : null;
 }
 
+/** The `[reticulum]` key that sets the largest whole resource the node takes or sends, in bytes. */
+export const RESOURCE_LIMIT_KEY = 'max_resource_size';
+
+/** The configured resource limit: none set, a whole number of bytes (at least one), or why the value is unusable. */
+export function resourceSizeLimit(config: ReticulumConfig): { bytes: number | null } | { invalid: string } {
+  const value = config.sections.reticulum?.[RESOURCE_LIMIT_KEY];
+  if (value === undefined) return { bytes: null };
+  const v = value.trim();
+  const n = /^\d{1,15}$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1) return { invalid: `${RESOURCE_LIMIT_KEY} = ${JSON.stringify(v)} is not a byte count` };
+  return { bytes: n };
+}
+
 /** An interface counts as enabled only when `enabled` or `interface_enabled` says so. */
 export function interfaceSpecs(config: ReticulumConfig): InterfaceSpec[] {
   return config.interfaces.map(({ name, values }): InterfaceSpec => {

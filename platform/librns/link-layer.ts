@@ -2,7 +2,7 @@
 // link requests to this node's destinations, routes every packet addressed to a link id to its
 // link, holds the request handlers test peers and servers register, and runs one unref'ed timer
 // for every link's deadlines while any link or open is under way.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { ed25519, x25519 } from './curves';
 import { toHex } from '../../shared/hex';
 import { DEST_SINGLE } from './destination';
 import type { EventQueue } from './event-queue';

@@ -79,7 +79,7 @@ export interface TransportStats {
 }
 
 /** Looks at a packet first; answering true takes it. Links and resources plug in here. */
-export type PacketHandler = (packet: Packet, port: Port, hash: Uint8Array) => boolean;
+export type PacketHandler = (packet: Packet, port: Port) => boolean;
 
 export interface TransportDeps {
   now: () => number;
@@ -197,9 +197,10 @@ export function createTransport(deps: TransportDeps): Transport {
       stats.notForUs++;
       return;
     }
-    const hash = packetHash(packet);
-    const hashKey = toHex(hash);
     const repeatable = packet.packetType !== PACKET_ANNOUNCE && REPEATABLE_CONTEXTS.has(packet.context);
+    // Repeatable packets (resource parts above all) are never looked up by their hash, so theirs is made only when asked for.
+    const hash = repeatable ? null : packetHash(packet);
+    const hashKey = hash ? toHex(hash) : '';
     const repeat = !repeatable && seen.has(hashKey);
     // A transport node answers each path request with the same announce it cached, so a repeated
     // announce is read again when its destination has no usable path (its port went down meanwhile).
@@ -212,7 +213,7 @@ export function createTransport(deps: TransportDeps): Transport {
     // (the context flag and transport id lie outside the hash) must not shut the real one out.
     if (packet.packetType !== PACKET_ANNOUNCE && !repeatable) seen.set(hashKey, true);
     try {
-      for (const h of [...handlers]) if (h(packet, port, hash)) return;
+      for (const h of handlers) if (h(packet, port)) return;
       if (packet.packetType === PACKET_ANNOUNCE) {
         if (handleAnnounce(packet, port, repeat)) seen.set(hashKey, true);
         return;
@@ -220,7 +221,7 @@ export function createTransport(deps: TransportDeps): Transport {
       if (packet.packetType === PACKET_DATA && packet.destinationType === DEST_PLAIN && equalBytes(packet.destinationHash, PATH_REQUEST_HASH)) {
         return handlePathRequest(packet, port);
       }
-      deps.onPacket(packet, port, hash);
+      deps.onPacket(packet, port, hash ?? packetHash(packet));
     } catch (err) {
       // Hostile bytes must never take the node down; count them with the malformed.
       stats.malformed++;
