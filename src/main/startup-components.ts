@@ -34,6 +34,7 @@ import { prepareReticulumConfig, waitForAttachment } from './mesh/reticulum-conf
 import { openKapsoNames } from './names/kapso-names';
 import { openWebNames } from './names/web-names';
 import { createReticulumNomadNetTransport } from './nomadnet/bridge-transport';
+import { createHandler as createNomadNetHandler } from './nomadnet/handler';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
 import type { NomadNetSlots } from './nomadnet/nomadnet-startup';
 import { openPersonalData } from './personal-data/personal-data';
@@ -87,6 +88,7 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   openPersonalData,
   createIdentityKeeper,
   createReticulumNomadNetTransport,
+  createNomadNetHandler,
   fillHolonMerkleIndex,
   createNamingState,
   startExecutorKey,
