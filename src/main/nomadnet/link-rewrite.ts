@@ -37,7 +37,7 @@ const NOMADNETWORK = /^nomadnetwork:\/\//i;
 const OWN_FORMS = /^(?:nomadnet|rns):\/\//i;
 const NOMADNET_SHAPED = /^(?:nomadnet|nomadnetwork):\/\//i;
 const LXMF_PREFIX = /^lxmf@/i;
-const LXMF_LINK = /^lxmf@([0-9a-fA-F]{32})$/;
+const LXMF_LINK = /^lxmf@([0-9a-f]{32})$/i;
 
 /** Answered by `lxmfLinkTarget` for a value that is no messenger link at all. */
 export const NOT_MESSENGER_LINK = false;
