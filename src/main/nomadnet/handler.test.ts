@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createMemoryHost } from '../../../platform/host/memory';
+import { createMemoryHost, type MemorySession } from '../../../platform/host/memory';
 import { createHandler, errorPage, type NomadNetHandlerOptions, SCHEME, SCHEME_PRIVILEGES } from './handler';
 import { loadMicron, type MicronParser } from './micron-parser';
 import type { NomadNetLinkAnswer, NomadNetTransport } from './page-fetcher';
@@ -42,7 +42,7 @@ async function served(options: NomadNetHandlerOptions) {
   await host.app.whenReady();
   const lines: string[] = [];
   host.sessions.defaultSession.protocol.handle(SCHEME, createHandler({ log: (line) => lines.push(line), ...options }));
-  const handler = host.sessions.defaultSession.schemeHandler(SCHEME)!;
+  const handler = (host.sessions.defaultSession as MemorySession).schemeHandler(SCHEME)!;
   return {
     lines,
     async get(url: string) {
