@@ -69,6 +69,22 @@ describe('the link rewriting table', () => {
   });
 });
 
+describe('a link as the parser writes it, target three times over', () => {
+  const target = fc.oneof(
+    fc.string().map((s) => s.replace(/"/g, '')),
+    fc.constantFrom('', ':', ':/page/x.mu', `${G}:/file/a`, `lxmf@${G}`, 'lxmf@12', 'nomadnetwork://', 'nomadnetwork://x', `nomadnetwork://lxmf@${G}`, 'rns://', 'https://e/?a=1&amp;b=2', 'javascript:x'),
+  );
+  it('rewrites each attribute exactly as it would alone', () => {
+    fc.assert(fc.property(fc.array(target, { maxLength: 6 }), (targets) => {
+      const attributes = targets.flatMap((t) => [`href="nomadnetwork://${t}"`, `title="nomadnetwork://${t}"`, `data-destination="${t}"`]);
+      const alone = attributes.map((a) => rewriteLinks(a, current));
+      const together = rewriteLinks(attributes.join(' '), current);
+      expect(together.html).toBe(alone.map((r) => r.html).join(' '));
+      expect([together.links, together.lxmf, together.dropped]).toEqual(['links', 'lxmf', 'dropped'].map((k) => alone.reduce((n, r) => n + (r as any)[k], 0)));
+    }), { numRuns: 500 });
+  });
+});
+
 describe('every href of a parser-form fragment', () => {
   // Values as the parser writes them: double-quoted and free of double quotes.
   const value = fc.oneof(

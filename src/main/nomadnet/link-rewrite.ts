@@ -21,15 +21,18 @@ export interface RewriteResult {
   lxmf: number;
 }
 
+const NEEDS_ESCAPE = /[&<>"']/;
 const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Text made safe as element text or as a quoted attribute value. */
 export function esc(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+  const plain = String(text ?? '');
+  return NEEDS_ESCAPE.test(plain) ? plain.replace(/[&<>"']/g, (c) => ESCAPES[c]!) : plain;
 }
 
 /** The reverse of the parser's attribute escaping; `&amp;` last, so that an entity is decoded once only. */
 export function unesc(text: string): string {
+  if (!text.includes('&')) return text;
   return text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
 }
 
@@ -48,7 +51,11 @@ export const NOT_MESSENGER_LINK = false;
  * the parser writes without the scheme.
  */
 export function lxmfLinkTarget(value: string, { bare = false }: { bare?: boolean } = {}): string | null | typeof NOT_MESSENGER_LINK {
-  let rest = unesc(value);
+  return messengerTarget(unesc(value), bare);
+}
+
+function messengerTarget(plain: string, bare: boolean): string | null | typeof NOT_MESSENGER_LINK {
+  let rest = plain;
   if (NOMADNETWORK.test(rest)) rest = rest.slice('nomadnetwork://'.length);
   else if (!bare) return NOT_MESSENGER_LINK;
   if (!LXMF_PREFIX.test(rest)) return NOT_MESSENGER_LINK;
@@ -61,7 +68,10 @@ const dropEmptyDestination = (rest: string): string => (rest.startsWith(':') ? r
 
 /** The canonical `nomadnet://` text of a NomadNet link target, or null when the value is not one. */
 export function canonicalTarget(value: string, current: PageAt, { bare = false }: { bare?: boolean } = {}): string | null {
-  const text = unesc(value);
+  return nomadnetTarget(unesc(value), current, bare);
+}
+
+function nomadnetTarget(text: string, current: PageAt, bare: boolean): string | null {
   if (NOMADNETWORK.test(text)) return resolveLinkFrom(dropEmptyDestination(text.slice('nomadnetwork://'.length)), current);
   // A page that writes the browser's own form, or the alias.
   if (OWN_FORMS.test(text)) return resolveLinkFrom(text, current);
@@ -70,39 +80,88 @@ export function canonicalTarget(value: string, current: PageAt, { bare = false }
 }
 
 type Attribute = 'href' | 'title' | 'data-destination';
+type Counted = 'links' | 'dropped' | 'lxmf' | null;
 
-// The parser's attribute form: the name, "=", and a value in double quotes that holds none.
-const ATTRIBUTE = /(href|title|data-destination)="([^"]*)"/g;
+/** What a target value is: a messenger link, a NomadNet link, or neither. */
+interface Reading {
+  value: string;
+  bare: boolean;
+  plain: string;
+  messenger: string | null | typeof NOT_MESSENGER_LINK;
+  target: string | null;
+}
 
-/** The fragment with every link target rewritten or neutralised, in one pass, and the three counts. */
+function read(value: string, bare: boolean, current: PageAt): Reading {
+  const plain = unesc(value);
+  const messenger = messengerTarget(plain, bare);
+  const target = messenger === NOT_MESSENGER_LINK ? nomadnetTarget(plain, current, bare) : null;
+  return { value, bare, plain, messenger, target };
+}
+
+/** The rewritten attribute, and the count an `href` adds to. */
+function rewritten(name: Attribute, { value, plain, messenger, target }: Reading): [string, Counted] {
+  if (messenger !== NOT_MESSENGER_LINK) {
+    if (name === 'href') {
+      return messenger === null
+        ? ['href="#" data-mu-unresolved="1"', 'dropped']
+        : [`href="ov://kapso/#to=${esc(messenger)}" data-mu-lxmf="1"`, 'lxmf'];
+    }
+    if (messenger === null) return [`${name}="unresolved link"`, null];
+    return [name === 'title' ? `title="message ${esc(messenger)} in Kapso"` : `data-destination="lxmf@${esc(messenger)}"`, null];
+  }
+  if (target !== null) return [`${name}="${esc(target)}"`, name === 'href' ? 'links' : null];
+  if (name !== 'href') return [NOMADNETWORK.test(plain) ? `${name}="unresolved link"` : `${name}="${value}"`, null];
+  return [NOMADNET_SHAPED.test(plain) ? 'href="#" data-mu-unresolved="1"' : 'href="#" data-mu-external="1"', 'dropped'];
+}
+
+/**
+ * Whether `value` reads as `last` did: the same value, or the bare form of the value before it.
+ * A bare value that itself begins "nomadnetwork://" reads differently, so it is read afresh.
+ */
+function sameReading(last: Reading, value: string, bare: boolean): boolean {
+  if (last.bare === bare) return last.value === value;
+  return bare && last.value.length === value.length + 15 && last.value === 'nomadnetwork://' + value && !NOMADNETWORK.test(value);
+}
+
+const ATTRIBUTES: readonly Attribute[] = ['href', 'title', 'data-destination'];
+
+/** The attribute whose name ends right before `at`, where `="` begins. */
+function attributeBefore(html: string, at: number): Attribute | null {
+  for (const name of ATTRIBUTES) if (at >= name.length && html.startsWith(name, at - name.length)) return name;
+  return null;
+}
+
+/**
+ * The fragment with every link target rewritten or neutralised, in one pass from left to right,
+ * and the three counts. Only `href`, `title` and `data-destination` directly followed by "=" and
+ * a double-quoted value are touched. The parser writes a link's target three times, as its
+ * `href`, its `title` and, without the scheme, its `data-destination`; each target is read once.
+ */
 export function rewriteLinks(html: string, current: PageAt): RewriteResult {
-  let links = 0;
-  let dropped = 0;
-  let lxmf = 0;
-  const out = html.replace(ATTRIBUTE, (whole, name: Attribute, value: string) => {
+  const counts = { links: 0, dropped: 0, lxmf: 0 };
+  let out = '';
+  let copied = 0;
+  let last: Reading | null = null;
+  let at = html.indexOf('="');
+  while (at >= 0) {
+    const name = attributeBefore(html, at);
+    const end = name ? html.indexOf('"', at + 2) : -1;
+    if (name === null || end < 0) {
+      at = html.indexOf('="', at + 1);
+      continue;
+    }
+    const value = html.slice(at + 2, end);
     const bare = name === 'data-destination';
-    const messenger = lxmfLinkTarget(value, { bare });
-    if (messenger !== NOT_MESSENGER_LINK) {
-      if (name === 'href') {
-        if (messenger === null) {
-          dropped += 1;
-          return 'href="#" data-mu-unresolved="1"';
-        }
-        lxmf += 1;
-        return `href="ov://kapso/#to=${esc(messenger)}" data-mu-lxmf="1"`;
-      }
-      if (messenger === null) return `${name}="unresolved link"`;
-      return name === 'title' ? `title="message ${esc(messenger)} in Kapso"` : `data-destination="lxmf@${esc(messenger)}"`;
-    }
-    const target = canonicalTarget(value, current, { bare });
-    if (target !== null) {
-      if (name === 'href') links += 1;
-      return `${name}="${esc(target)}"`;
-    }
-    const plain = unesc(value);
-    if (name !== 'href') return NOMADNETWORK.test(plain) ? `${name}="unresolved link"` : whole;
-    dropped += 1;
-    return NOMADNET_SHAPED.test(plain) ? 'href="#" data-mu-unresolved="1"' : 'href="#" data-mu-external="1"';
-  });
-  return { html: out, links, dropped, lxmf };
+    const reading: Reading = last !== null && sameReading(last, value, bare)
+      ? { ...last, value, bare, plain: last.bare === bare ? last.plain : unesc(value) }
+      : read(value, bare, current);
+    last = reading;
+    const done = rewritten(name, reading);
+    if (done[1]) counts[done[1]] += 1;
+    out += html.slice(copied, at - name.length) + done[0];
+    copied = end + 1;
+    at = html.indexOf('="', copied);
+  }
+  out += html.slice(copied);
+  return { html: out, ...counts };
 }
