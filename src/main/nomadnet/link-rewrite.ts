@@ -87,7 +87,9 @@ interface Reading {
   value: string;
   bare: boolean;
   plain: string;
+  /** The destination of a messenger link, escaped. */
   messenger: string | null | typeof NOT_MESSENGER_LINK;
+  /** The canonical address of a NomadNet link, escaped. */
   target: string | null;
 }
 
@@ -95,7 +97,7 @@ function read(value: string, bare: boolean, current: PageAt): Reading {
   const plain = unesc(value);
   const messenger = messengerTarget(plain, bare);
   const target = messenger === NOT_MESSENGER_LINK ? nomadnetTarget(plain, current, bare) : null;
-  return { value, bare, plain, messenger, target };
+  return { value, bare, plain, messenger: typeof messenger === 'string' ? esc(messenger) : messenger, target: target === null ? null : esc(target) };
 }
 
 /** The rewritten attribute, and the count an `href` adds to. */
@@ -104,12 +106,12 @@ function rewritten(name: Attribute, { value, plain, messenger, target }: Reading
     if (name === 'href') {
       return messenger === null
         ? ['href="#" data-mu-unresolved="1"', 'dropped']
-        : [`href="ov://kapso/#to=${esc(messenger)}" data-mu-lxmf="1"`, 'lxmf'];
+        : [`href="ov://kapso/#to=${messenger}" data-mu-lxmf="1"`, 'lxmf'];
     }
     if (messenger === null) return [`${name}="unresolved link"`, null];
-    return [name === 'title' ? `title="message ${esc(messenger)} in Kapso"` : `data-destination="lxmf@${esc(messenger)}"`, null];
+    return [name === 'title' ? `title="message ${messenger} in Kapso"` : `data-destination="lxmf@${messenger}"`, null];
   }
-  if (target !== null) return [`${name}="${esc(target)}"`, name === 'href' ? 'links' : null];
+  if (target !== null) return [`${name}="${target}"`, name === 'href' ? 'links' : null];
   if (name !== 'href') return [NOMADNETWORK.test(plain) ? `${name}="unresolved link"` : `${name}="${value}"`, null];
   return [NOMADNET_SHAPED.test(plain) ? 'href="#" data-mu-unresolved="1"' : 'href="#" data-mu-external="1"', 'dropped'];
 }

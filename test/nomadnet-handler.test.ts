@@ -1,12 +1,14 @@
+// The nomadnet handler as the start-up installs it on the memory host, asked with requests, over
+// a fake transport and the real pinned parser: one answer per status, downloads, and the claim.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createMemoryHost, type MemorySession } from '../../../platform/host/memory';
-import { createHandler, errorPage, type NomadNetHandlerOptions, SCHEME, SCHEME_PRIVILEGES } from './handler';
-import { loadMicron, type MicronParser } from './micron-parser';
-import type { NomadNetLinkAnswer, NomadNetTransport } from './page-fetcher';
-import { PAGE_POLICY } from './page-render';
+import { createMemoryHost, type MemorySession } from '../platform/host/memory';
+import { createHandler, errorPage, type NomadNetHandlerOptions, SCHEME, SCHEME_PRIVILEGES } from '../src/main/nomadnet/handler';
+import { loadMicron, type MicronParser } from '../src/main/nomadnet/micron-parser';
+import type { NomadNetLinkAnswer, NomadNetTransport } from '../src/main/nomadnet/page-fetcher';
+import { PAGE_POLICY } from '../src/main/nomadnet/page-render';
 
 const H = '0123456789abcdef0123456789abcdef';
 const L = 'fedcba9876543210fedcba9876543210';
