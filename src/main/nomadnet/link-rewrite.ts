@@ -80,7 +80,6 @@ function nomadnetTarget(text: string, current: PageAt, bare: boolean): string | 
 }
 
 type Attribute = 'href' | 'title' | 'data-destination';
-type Counted = 'links' | 'dropped' | 'lxmf' | null;
 
 /** What a target value is: a messenger link, a NomadNet link, or neither. */
 interface Reading {
@@ -100,20 +99,30 @@ function read(value: string, bare: boolean, current: PageAt): Reading {
   return { value, bare, plain, messenger: typeof messenger === 'string' ? esc(messenger) : messenger, target: target === null ? null : esc(target) };
 }
 
-/** The rewritten attribute, and the count an `href` adds to. */
-function rewritten(name: Attribute, { value, plain, messenger, target }: Reading): [string, Counted] {
+type Counts = Omit<RewriteResult, 'html'>;
+
+/** The rewritten attribute `name` = `value`, read as `reading`; an `href` adds to its count. */
+function rewritten(name: Attribute, value: string, { value: read, plain, messenger, target }: Reading, counts: Counts): string {
   if (messenger !== NOT_MESSENGER_LINK) {
     if (name === 'href') {
-      return messenger === null
-        ? ['href="#" data-mu-unresolved="1"', 'dropped']
-        : [`href="ov://kapso/#to=${messenger}" data-mu-lxmf="1"`, 'lxmf'];
+      if (messenger === null) {
+        counts.dropped += 1;
+        return 'href="#" data-mu-unresolved="1"';
+      }
+      counts.lxmf += 1;
+      return `href="ov://kapso/#to=${messenger}" data-mu-lxmf="1"`;
     }
-    if (messenger === null) return [`${name}="unresolved link"`, null];
-    return [name === 'title' ? `title="message ${messenger} in Kapso"` : `data-destination="lxmf@${messenger}"`, null];
+    if (messenger === null) return `${name}="unresolved link"`;
+    return name === 'title' ? `title="message ${messenger} in Kapso"` : `data-destination="lxmf@${messenger}"`;
   }
-  if (target !== null) return [`${name}="${target}"`, name === 'href' ? 'links' : null];
-  if (name !== 'href') return [NOMADNETWORK.test(plain) ? `${name}="unresolved link"` : `${name}="${value}"`, null];
-  return [NOMADNET_SHAPED.test(plain) ? 'href="#" data-mu-unresolved="1"' : 'href="#" data-mu-external="1"', 'dropped'];
+  if (target !== null) {
+    if (name === 'href') counts.links += 1;
+    return `${name}="${target}"`;
+  }
+  const own = read === value ? plain : unesc(value);
+  if (name !== 'href') return NOMADNETWORK.test(own) ? `${name}="unresolved link"` : `${name}="${value}"`;
+  counts.dropped += 1;
+  return NOMADNET_SHAPED.test(own) ? 'href="#" data-mu-unresolved="1"' : 'href="#" data-mu-external="1"';
 }
 
 /**
@@ -122,7 +131,8 @@ function rewritten(name: Attribute, { value, plain, messenger, target }: Reading
  */
 function sameReading(last: Reading, value: string, bare: boolean): boolean {
   if (last.bare === bare) return last.value === value;
-  return bare && last.value.length === value.length + 15 && last.value === 'nomadnetwork://' + value && !NOMADNETWORK.test(value);
+  const whole = last.value;
+  return bare && whole.length === value.length + 15 && whole.startsWith('nomadnetwork://') && whole.endsWith(value) && !NOMADNETWORK.test(value);
 }
 
 const ATTRIBUTES: readonly Attribute[] = ['href', 'title', 'data-destination'];
@@ -140,7 +150,7 @@ function attributeBefore(html: string, at: number): Attribute | null {
  * `href`, its `title` and, without the scheme, its `data-destination`; each target is read once.
  */
 export function rewriteLinks(html: string, current: PageAt): RewriteResult {
-  const counts = { links: 0, dropped: 0, lxmf: 0 };
+  const counts: Counts = { links: 0, dropped: 0, lxmf: 0 };
   let out = '';
   let copied = 0;
   let last: Reading | null = null;
@@ -154,13 +164,9 @@ export function rewriteLinks(html: string, current: PageAt): RewriteResult {
     }
     const value = html.slice(at + 2, end);
     const bare = name === 'data-destination';
-    const reading: Reading = last !== null && sameReading(last, value, bare)
-      ? { ...last, value, bare, plain: last.bare === bare ? last.plain : unesc(value) }
-      : read(value, bare, current);
-    last = reading;
-    const done = rewritten(name, reading);
-    if (done[1]) counts[done[1]] += 1;
-    out += html.slice(copied, at - name.length) + done[0];
+    // The reading of the first of a run of the same target stands for the run.
+    if (last === null || !sameReading(last, value, bare)) last = read(value, bare, current);
+    out += html.slice(copied, at - name.length) + rewritten(name, value, last, counts);
     copied = end + 1;
     at = html.indexOf('="', copied);
   }
