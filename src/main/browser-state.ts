@@ -4,14 +4,16 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads, KapsoNode,
-  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, RecentPages,
+  AssistantBook, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads,
+  KapsoOpened, OrvaneSync, PasskeyStore, PrivateWindows, RecentPages,
   SessionRestore, WindowFeatures,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
 import type { NamingState } from './holon/naming-state';
 import type { KeyVault } from './keyvault/key-vault';
+import type { KapsoLxmfNode } from './mesh/kapso-lxmf-node';
+import type { LxmfSender } from './mesh/lxmf-delivery';
 import type { LocalHolonStore } from './local-holon-store';
 import type { KapsoNames } from './names/kapso-names';
 import type { WebNames } from './names/web-names';
@@ -32,7 +34,7 @@ export interface KapsoInbound {
 export interface KapsoState {
   /** The open messenger identity, none until opened. */
   identity: KapsoOpened | null;
-  node: KapsoNode | null;
+  node: KapsoLxmfNode | null;
   /** Shown while there is no messenger node. */
   reason: string;
   subscribers: Set<HostWebContents>;

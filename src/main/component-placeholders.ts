@@ -49,10 +49,6 @@ export interface CapacityCardInputs {
   poolCheck: unknown;
 }
 
-export interface LxmfSender {
-  send(destHex: string, packed: Uint8Array, opts: { ifHeard: boolean }): Promise<unknown>;
-}
-
 /** The messenger identity as main keeps it: public values, and signing through the object alone. */
 export interface KapsoIdentity {
   readonly address: string;
@@ -67,11 +63,6 @@ export interface KapsoOpened {
   /** False when the secret lives in this process only. */
   persisted: boolean;
   legacyAddress: string | null;
-}
-
-export interface KapsoNode extends Stoppable {
-  announce?(reason: string): unknown;
-  status?(): { lastAnnounce: unknown };
 }
 
 export interface WindowFeatures {
