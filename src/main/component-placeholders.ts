@@ -2,7 +2,7 @@
 // the start-up and its channels use. The issue that lands a component replaces its placeholder
 // with the type from the component's own module.
 import type { HostDownloadItem, HostSession, HostView, HostWebContents, WindowOpenDetails } from '../../platform/host/port';
-import type { Env, LogLine, Stoppable } from './app-environment';
+import type { Env, LogLine } from './app-environment';
 import type { ChromeStateLike } from './component-views';
 import type { MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 
