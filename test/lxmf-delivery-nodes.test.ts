@@ -2,16 +2,17 @@
 // joined over loopback TCP: the three delivery methods proved end to end, an unheard recipient,
 // proofs withheld by the recipient, messenger frames handed over to the node carrier, and the
 // known-answer LXMF message read as another LXMF program sends it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryWebContents } from '../platform/host/memory';
 import type { Handle } from '../platform/librns/bound-surface';
 import { identityFromPrivateKey } from '../platform/librns/identity';
 import { createLibrns } from '../platform/librns/librns';
 import type { RnsNode } from '../platform/librns/node';
 import { clientInterface, freeLoopbackPort, serverInterface, startNode, writeConfig } from '../platform/librns/test-support';
+import { bytesToBase64 } from '../shared/holon/base64';
 import { fromHex, toHex } from '../shared/hex';
 import { composeLxmf } from '../shared/kapso/lxmf-message';
 import { MeshRpcPeer } from '../shared/transport/mesh-rpc';
@@ -20,6 +21,7 @@ import { createLibrnsCarrier, type LibrnsCarrier } from '../src/main/mesh/librns
 import { createLxmfSender, type LxmfSender } from '../src/main/mesh/lxmf-delivery';
 import { type LxmfPeer, lxmfPeer } from '../src/main/mesh/lxmf-test-support';
 import { createTransportOverNode, type LibrnsTransport } from '../src/main/nomadnet/librns-transport';
+import { makeTestBrowser } from './support/memory-browser';
 
 const V = JSON.parse(readFileSync(new URL('../platform/librns/fixtures/reticulum.json', import.meta.url), 'utf8'));
 
@@ -212,4 +214,22 @@ describe('the known-answer LXMF message', () => {
     expect(b.inbound[0]!.packed).toEqual(packed);
     expect(b.inbound[0]!.meta).toMatchObject({ method: 'direct', sender: { verified: true } });
   }, 30_000);
+});
+
+describe('the start-up over our node', () => {
+  it('builds the sender at module load, and the messenger channel sends through it', async () => {
+    const b = makeTestBrowser({ librns: () => createLibrns() });
+    stops.push(() => b.host.app.quit());
+    expect(b.app.state.nodeTransport).not.toBeNull();
+    expect(b.app.state.lxmfSender).not.toBeNull();
+    await b.ready();
+    const shell = b.app.openSovereignWindow('ov://kapso/').webContents as MemoryWebContents;
+    await new Promise((r) => setTimeout(r, 5));
+    const to = lxmfPeer().address;
+    const { packed } = message(lxmfPeer(), lxmfPeer().address, 'to someone else');
+    expect(await shell.driver.invoke('brova:mesh:lxmf-send', to, bytesToBase64(packed), {}))
+      .toEqual({ ok: false, method: 'none', reason: 'the envelope is addressed to a different destination' });
+    expect(await shell.driver.invoke('brova:mesh:lxmf-send', to, bytesToBase64(message(lxmfPeer(), to, 'hi').packed), { ifHeard: true }))
+      .toEqual({ ok: false, method: 'none', declined: true, reason: 'not a heard LXMF inbox' });
+  });
 });
