@@ -19,7 +19,7 @@ import { MeshRpcPeer } from '../shared/transport/mesh-rpc';
 import { createKapsoLxmfNode, type KapsoInboundMeta, type KapsoLxmfNode } from '../src/main/mesh/kapso-lxmf-node';
 import { createLibrnsCarrier, type LibrnsCarrier } from '../src/main/mesh/librns-carrier';
 import { createLxmfSender, type LxmfSender } from '../src/main/mesh/lxmf-delivery';
-import { type LxmfPeer, lxmfPeer } from '../src/main/mesh/lxmf-test-support';
+import { type LxmfPeer, lxmfPeer } from './support/lxmf-peers';
 import { createTransportOverNode, type LibrnsTransport } from '../src/main/nomadnet/librns-transport';
 import { makeTestBrowser } from './support/memory-browser';
 

@@ -2,15 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RnsBoundSurface } from '../../../platform/librns/bound-surface';
-import { createLibrns } from '../../../platform/librns/librns';
-import { startNode } from '../../../platform/librns/test-support';
-import { toHex } from '../../../shared/hex';
+import type { RnsBoundSurface } from '../platform/librns/bound-surface';
+import { createLibrns } from '../platform/librns/librns';
+import { startNode } from '../platform/librns/test-support';
+import { toHex } from '../shared/hex';
 import {
   createKapsoLxmfNode, createSeenTable, inboundPacked, type KapsoInboundMeta, type KapsoLxmfNodeDeps, MAX_SEEN,
   REACHABILITY_OFF, SEEN_TTL_MS,
-} from './kapso-lxmf-node';
-import { event, fakeTransport, type LxmfPeer, lxmfPeer, signedMessage } from './lxmf-test-support';
+} from '../src/main/mesh/kapso-lxmf-node';
+import { event, fakeTransport } from '../src/main/mesh/lxmf-test-support';
+import { type LxmfPeer, lxmfPeer, signedMessage } from './support/lxmf-peers';
 
 let dir: string;
 const stops: Array<() => void> = [];
@@ -149,6 +150,23 @@ describe('announcing', () => {
     vi.advanceTimersByTime(60_000);
     expect(kapso.status().lastAnnounce.why).toBe('periodic');
     expect(announces).toHaveLength(3);
+  });
+
+  it('keeps no timer that holds the process open', () => {
+    const made: Array<ReturnType<typeof setInterval>> = [];
+    const real = globalThis.setInterval;
+    const spy = vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms: number) => {
+      const timer = real(fn, ms);
+      made.push(timer);
+      return timer;
+    }) as typeof setInterval);
+    try {
+      running({ rows: [] });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(made).toHaveLength(2);
+    expect(made.map((t) => t.hasRef())).toEqual([false, false]);
   });
 
   it('after stop answers "stopped" and leaves the last announce; a second stop does nothing', () => {

@@ -1,8 +1,8 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { Float64, type MsgpackInput, packMsgpack } from '../../../platform/librns/msgpack';
-import { lxmfMessageKey, lxmfSignatureValid, normalizePacked, skipMsgpack } from './lxmf-envelope';
-import { lxmfPeer, signedMessage } from './lxmf-test-support';
+import { Float64, type MsgpackInput, packMsgpack } from '../platform/librns/msgpack';
+import { lxmfMessageKey, lxmfSignatureValid, normalizePacked, skipMsgpack } from '../src/main/mesh/lxmf-envelope';
+import { lxmfPeer, signedMessage } from './support/lxmf-peers';
 
 const alice = lxmfPeer();
 const bob = lxmfPeer();
