@@ -279,6 +279,15 @@ describe('the sender key', () => {
     expect(transport.pathRequests).toEqual([]);
   });
 
+  it('hands up with no key when the recall fails, and logs why', async () => {
+    const { transport, inbound, log } = running({ recall: true });
+    transport.faults.recall = new Error('library fault');
+    transport.emit(opportunistic(signedMessage(alice, me.address).packed));
+    await flush();
+    expect(inbound.map((m) => m.meta.sender)).toEqual([{ key: null, verified: null }]);
+    expect(log).toContain("could not resolve an LXMF sender's key (library fault)");
+  });
+
   it('shares one path request per unheard source, ended by an announce, a probe or the deadline', async () => {
     vi.useFakeTimers();
     const { transport, inbound } = running({ recall: true });

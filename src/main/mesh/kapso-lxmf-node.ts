@@ -77,7 +77,6 @@ export interface KapsoLxmfNodeOptions {
   announceIntervalMs?: number;
   interfacePollMs?: number;
   senderKeyWaitMs?: number;
-  senderProbeMs?: number;
   /** Read at each announce: mesh reachability. */
   announceAllowed?: () => boolean;
 }
@@ -222,7 +221,6 @@ export function createKapsoLxmfNode(deps: KapsoLxmfNodeDeps): KapsoNodeStart {
   const senderOf: SenderOf | null = createSenderResolver({
     transport,
     waitMs: opts.senderKeyWaitMs ?? SENDER_KEY_WAIT_MS,
-    probeEveryMs: opts.senderProbeMs,
   });
 
   function handUp(packed: Uint8Array, meta: KapsoInboundMeta): void {

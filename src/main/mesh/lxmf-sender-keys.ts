@@ -36,8 +36,8 @@ const NO_KEY: SenderVerdict = Object.freeze({ key: null, verified: null });
 /** Null when the node cannot be asked for keys; messages then go up without a sender. */
 export function createSenderResolver(opts: SenderResolverOptions): SenderOf | null {
   const { transport } = opts;
-  const recallPublicKey = transport.recallPublicKey;
-  if (typeof recallPublicKey !== 'function') return null;
+  if (typeof transport.recallPublicKey !== 'function') return null;
+  const recallPublicKey = (hex: string) => transport.recallPublicKey!(hex);
   if (recallPublicKey('0'.repeat(32)) === RECALL_NOT_SUPPORTED) return null;
   const waitMs = opts.waitMs ?? SENDER_KEY_WAIT_MS;
   const probeEveryMs = opts.probeEveryMs ?? SENDER_PROBE_MS;
@@ -47,6 +47,14 @@ export function createSenderResolver(opts: SenderResolverOptions): SenderOf | nu
   const recall = (source: string): Uint8Array | null => {
     const key = recallPublicKey(source);
     return key instanceof Uint8Array ? key : null;
+  };
+  // Inside a wait's timers a failing recall is no key, never an uncaught throw.
+  const quietRecall = (source: string): Uint8Array | null => {
+    try {
+      return recall(source);
+    } catch {
+      return null;
+    }
   };
 
   function waitFor(source: string): Promise<Uint8Array | null> {
@@ -63,13 +71,13 @@ export function createSenderResolver(opts: SenderResolverOptions): SenderOf | nu
           // Ending anyway.
         }
         waits.delete(source);
-        resolve(recall(source));
+        resolve(quietRecall(source));
       };
       const unsubscribe = transport.subscribe((event) => {
         if (event.kind === 'announce' && event.destinationHash === source) finish();
       });
       const probe = setInterval(() => {
-        if (recall(source)) finish();
+        if (quietRecall(source)) finish();
       }, probeEveryMs);
       const deadline = setTimeout(finish, waitMs);
       probe.unref?.();

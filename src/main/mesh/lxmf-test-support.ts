@@ -12,7 +12,10 @@ export function fakeTransport(opts: { recall?: boolean | 'unsupported' } = {}) {
   const listeners = new Set<(e: LibrnsEvent) => void>();
   const keys = new Map<string, Uint8Array>();
   const pathRequests: string[] = [];
+  /** Set `recall` to make every recall after the resolver's first probe throw it. */
+  const faults: { recall: Error | null } = { recall: null };
   return {
+    faults,
     listeners,
     keys,
     pathRequests,
@@ -27,7 +30,11 @@ export function fakeTransport(opts: { recall?: boolean | 'unsupported' } = {}) {
     ...(opts.recall === false
       ? {}
       : {
-          recallPublicKey: (hex: string) => (opts.recall === 'unsupported' ? RECALL_NOT_SUPPORTED : keys.get(hex) ?? null),
+          recallPublicKey: (hex: string) => {
+            if (opts.recall === 'unsupported') return RECALL_NOT_SUPPORTED;
+            if (faults.recall) throw faults.recall;
+            return keys.get(hex) ?? null;
+          },
         }),
   };
 }
