@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { controlEscapedLog } from '../shared/control-text';
 import { type RunningBrowser, startBrowser } from '../src/main/index';
 import type { Env, StartupComponents } from '../src/main/startup-components';
-import { createMemoryHost, type MemoryHost } from './host/memory';
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './host/memory';
 import { createLibrns } from './librns/librns';
 
 export interface HeadlessOptions {
@@ -16,6 +16,8 @@ export interface HeadlessOptions {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Laid over the defaults. */
   components?: StartupComponents;
+  /** Options of the memory host beyond the user-data folder and the command line. */
+  host?: Partial<MemoryHostOptions>;
 }
 
 export interface Headless {
@@ -31,13 +33,17 @@ function defaultUserData(env: Env): string {
 
 export function startHeadless(options: HeadlessOptions): Headless {
   const { env } = options;
-  const host = createMemoryHost({
-    userData: env.BROVA_USER_DATA || defaultUserData(env),
-    argv: options.argv,
-    onExit: (code) => process.exit(code),
-  });
   // Every line leaves through one sink, with the control characters of outside text escaped.
   const out = controlEscapedLog(options.log ?? console);
+  const host = createMemoryHost({
+    ...options.host,
+    userData: env.BROVA_USER_DATA || defaultUserData(env),
+    argv: options.argv,
+    // A headless install is a real one: its keys must open again at the next start.
+    keyStore: 'key-file',
+    log: (line) => out.log(line),
+    onExit: (code) => process.exit(code),
+  });
   const browser = startBrowser({
     host,
     env,

@@ -28,13 +28,15 @@ import {
   type RnsEvent,
   type Written,
 } from './bound-surface';
-import { interfaceSpecs, parseReticulumConfig } from './config-file';
+import { interfaceSpecs, parseReticulumConfig, resourceSizeLimit, type ReticulumConfig } from './config-file';
 import { generateIdentity, type Identity, identityFromPrivateKey, PRIVATE_KEY_LEN } from './identity';
 import type { NodeInterface } from './interface-port';
 import type { Link, LinkLimits, LinkResult } from './link';
+import { createAutoInterface } from './interfaces/auto-interface';
 import { createTcpClientInterface } from './interfaces/tcp-client';
 import { createTcpServerInterface } from './interfaces/tcp-server';
 import { createRnsNode, type LocalDestination, type RnsNode, type SendResult } from './node';
+import { MAX_WHOLE_RESOURCE_BYTES } from './resource-format';
 
 export const LIBRNS_VERSION = '1.6.0';
 
@@ -62,6 +64,7 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
   const identities = new Map<Handle, Identity>();
   const destinations = new Map<Handle, { nodeHandle: Handle; destination: LocalDestination }>();
   const links = new Map<Handle, { nodeHandle: Handle; link: Link }>();
+  const handleOf = new WeakMap<Link, Handle>();
   const alloc = (): Handle => next++;
 
   const fail = (code: number, message: string): number => {
@@ -118,18 +121,21 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
     return fail(code, result.reason);
   };
 
-  const buildInterfaces = (configText: string): NodeInterface[] => {
+  const buildInterfaces = (config: ReticulumConfig): NodeInterface[] => {
     const built: NodeInterface[] = [];
-    for (const spec of interfaceSpecs(parseReticulumConfig(configText))) {
+    for (const spec of interfaceSpecs(config)) {
       if (spec.kind === 'skipped') {
-        log(`interface ${spec.name} skipped: ${spec.reason}`);
+        log(`WARNING interface ${JSON.stringify(spec.name)} (${spec.type || 'no type'}) skipped: ${spec.reason}`);
         continue;
       }
-      built.push(
-        spec.kind === 'tcp-client'
-          ? createTcpClientInterface({ name: spec.name, host: spec.host, port: spec.port, enabled: spec.enabled, log, ...deps.reconnect })
-          : createTcpServerInterface({ name: spec.name, listenIp: spec.listenIp, port: spec.port, enabled: spec.enabled, log }),
-      );
+      if (spec.kind === 'tcp-client') {
+        built.push(createTcpClientInterface({ name: spec.name, host: spec.host, port: spec.port, enabled: spec.enabled, log, ...deps.reconnect }));
+      } else if (spec.kind === 'tcp-server') {
+        built.push(createTcpServerInterface({ name: spec.name, listenIp: spec.listenIp, port: spec.port, enabled: spec.enabled, log }));
+      } else {
+        const { kind: _kind, ...auto } = spec;
+        built.push(createAutoInterface({ ...auto, log }));
+      }
     }
     return built;
   };
@@ -177,8 +183,12 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
           return failHandle(`cannot read the configuration ${configPath}: ${(err as Error).message}`);
         }
       }
-      const node = createRnsNode({ now: deps.now, log, interfaces: [], limits: { links: deps.links } });
-      for (const iface of buildInterfaces(text)) node.addInterface(iface);
+      const config = parseReticulumConfig(text);
+      const limit = resourceSizeLimit(config);
+      if ('invalid' in limit) log(`${limit.invalid}; resources keep the limit of ${MAX_WHOLE_RESOURCE_BYTES} bytes`);
+      const links = 'bytes' in limit && limit.bytes !== null ? { ...deps.links, maxResourceBytes: limit.bytes } : deps.links;
+      const node = createRnsNode({ now: deps.now, log, interfaces: [], limits: { links } });
+      for (const iface of buildInterfaces(config)) node.addInterface(iface);
       const h = alloc();
       nodes.set(h, { node, identity: null });
       deps.onNodeCreated?.(h, node);
@@ -233,6 +243,7 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
           }
           const lh = alloc();
           links.set(lh, { nodeHandle: h, link: opened.link });
+          handleOf.set(opened.link, lh);
           done(null, lh);
         },
         (err) => done(err, 0n),
@@ -437,6 +448,21 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
       }
       written[0] = n;
       return rows.length > n ? RNS_ERR_TRUNCATED : RNS_OK;
+    }),
+    linkHandle: guard((h: Handle, linkId: Uint8Array, handleOut: [Handle]) => {
+      const node = nodeOf(h);
+      const id = hashArg(linkId);
+      if (!node || !id) return fail(RNS_ERR_INVALID, 'a link handle needs a node and a 16-byte link id');
+      const link = node.links.get(id);
+      if (!link) return fail(RNS_ERR_NOT_FOUND, 'no such link');
+      let lh = handleOf.get(link);
+      if (lh === undefined || !links.has(lh)) {
+        lh = alloc();
+        links.set(lh, { nodeHandle: h, link });
+        handleOf.set(link, lh);
+      }
+      handleOut[0] = lh;
+      return RNS_OK;
     }),
     interfaceLayout: { size: INTERFACE_ENTRY.size, nameOffset: INTERFACE_ENTRY.nameOffset, onlineOffset: INTERFACE_ENTRY.onlineOffset, enabledOffset: INTERFACE_ENTRY.enabledOffset },
   };

@@ -4,16 +4,20 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads,
-  KapsoOpened, OrvaneSync, PasskeyStore, PrivateWindows, RecentPages,
-  SessionRestore, WindowFeatures,
+  AssistantBook, ClearData, CurveBook, DemandBook, DidBook,
+  KapsoOpened, OrvaneSync, PasskeyStore, PrivateWindows, WindowFeatures,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
 import type { NamingState } from './holon/naming-state';
+import type { Bookmarks } from './bookmarks';
+import type { Downloads } from './downloads';
 import type { KeyVault } from './keyvault/key-vault';
 import type { KapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import type { LxmfSender } from './mesh/lxmf-delivery';
+import type { RecentPages } from './recent';
+import type { SessionRestore } from './session-restore';
+import type { SiteVisits } from './site-visits';
 import type { LocalHolonStore } from './local-holon-store';
 import type { KapsoNames } from './names/kapso-names';
 import type { WebNames } from './names/web-names';
@@ -97,7 +101,7 @@ export interface BrowserStores {
   bookmarks(): Bookmarks | null;
   settings(): SettingsStore | null;
   recent(): RecentPages | null;
-  siteVisits(): object | null;
+  siteVisits(): SiteVisits | null;
   sitePermissions(): SitePermissions | null;
   privacy(): PrivacySettingsStore | null;
   clearData(): ClearData | null;

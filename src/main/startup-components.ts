@@ -45,6 +45,11 @@ import { installFrameDemux, mainPeerOf, ovRequestHandlerOf } from './sovereign-c
 import { createTabs } from './tab-model';
 import { hostResolverConfig, openPrivacySettings } from './privacy-settings';
 import { openSettings } from './settings';
+import { openBookmarks } from './bookmarks';
+import { createDownloads } from './downloads';
+import { openRecent } from './recent';
+import { openSessionRestore } from './session-restore';
+import { openSiteVisits } from './site-visits';
 import { WEB_PARTITION } from './tab-policy';
 import { applyThirdPartyCookies } from './third-party-cookies';
 import type { WindowComponents } from './windows-facet';
@@ -94,6 +99,11 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   windowChannels: [registerChromeChannels, registerAnchorChannels, registerOpenChannels],
   WEB_PARTITION,
   createTabs,
+  openRecent,
+  openBookmarks,
+  openSessionRestore,
+  openSiteVisits,
+  createDownloads,
   openSettings,
   openPrivacySettings,
   hostResolverConfig,

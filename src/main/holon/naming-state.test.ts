@@ -60,6 +60,9 @@ describe('the naming state', () => {
   it('names its anchors once when built', () => {
     expect(state().logs).toEqual([`[brova-ov] quendal names via 1 anchor(s): reg@${server.origin}`]);
     expect(state({ env: '[]' }).logs).toEqual(['[brova-ov] no naming anchors — registry slugs will not resolve (BROVA_NAMING_ANCHORS=[])']);
+    expect(state({ env: '[{"holon":"_root","peerEndpoint":"https://names.orvane.invalid"}]' }).logs).toEqual([
+      '[brova-ov] quendal names via 1 anchor(s): _root@https://names.orvane.invalid — a placeholder that answers nothing, so registry names do not resolve; name a registry in BROVA_NAMING_ANCHORS or naming-anchors.json',
+    ]);
     const shipped = state({ env: '{', log: () => {}, shipped: [regAnchor()] });
     expect(shipped.naming.anchors()).toEqual([regAnchor()]);
     expect(shipped.naming.view()).toMatchObject({ source: 'shipped', anchors: [{ holon: 'reg', shipped: true }] });

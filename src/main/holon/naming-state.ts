@@ -55,10 +55,25 @@ export interface NamingStateDeps {
   warn: (line: string) => void;
 }
 
+function placeholderHost(endpoint: string | undefined): boolean {
+  if (!endpoint) return false;
+  try {
+    return /(^|\.)invalid$/.test(new URL(endpoint).hostname);
+  } catch {
+    return false;
+  }
+}
+
 function describeAnchors(anchors: readonly TrustAnchor[]): string {
   if (anchors.length === 0) return '[brova-ov] no naming anchors — registry slugs will not resolve (BROVA_NAMING_ANCHORS=[])';
   const list = anchors.map((a) => `${a.holon}@${a.peerEndpoint ?? 'mesh'}`).join(', ');
-  return `[brova-ov] quendal names via ${anchors.length} anchor(s): ${list}`;
+  // A `.invalid` host never resolves: the build's placeholder registry, which answers nothing.
+  const placeholders = anchors.filter((a) => placeholderHost(a.peerEndpoint)).length;
+  const note = placeholders === 0 ? ''
+    : placeholders === anchors.length
+      ? ' — a placeholder that answers nothing, so registry names do not resolve; name a registry in BROVA_NAMING_ANCHORS or naming-anchors.json'
+      : ` — ${placeholders} of them a placeholder that answers nothing`;
+  return `[brova-ov] quendal names via ${anchors.length} anchor(s): ${list}${note}`;
 }
 
 export function createNamingState(deps: NamingStateDeps): NamingState {

@@ -35,6 +35,16 @@ export interface KeyVault {
   adoptFile(name: string, path: string, length: number): AdoptAnswer;
 }
 
+/**
+ * Why an item that is held did not open, as far as the grade can tell: only a real key store
+ * can be a locked key ring.
+ */
+export function unopenedCause(protection: Protection): string {
+  if (protection === 'os-keystore') return 'keyring locked?';
+  if (protection === 'basic-text') return 'sealed under another key store, or its key changed';
+  return 'no key store this run';
+}
+
 export const ITEM_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 const ITEM_SUFFIX = '.bin';
 
