@@ -451,9 +451,12 @@ describe('what the owner supplies', () => {
     f.tabs.open(OV);
     f.tabs.open('ov://abc/y');
     f.tabs.open(SITE);
+    // Read as each document commits.
+    await settle();
     expect(f.tabs.state().tabs.map((t) => t.assurance)).toEqual(['proven', null, null]);
     const plain = fixture();
     plain.tabs.open(OV);
+    await settle();
     expect(plain.tabs.state().tabs[0]!.assurance).toBeNull();
   });
 

@@ -10,9 +10,8 @@ import type { ExternalWebVerdict } from './external-web';
 import type { NavigationDecision } from './navigation';
 
 export interface BrowserWindows {
+  /** Makes the tools window with its navigation and window-open routing. */
   createToolsWindow(): HostWindow;
-  /** Attaches the tools window's navigation and window-open routing. */
-  routeToolsWindow(window: HostWindow): void;
   createBrowserWindow(): HostWindow;
   openSovereignWindow(url: string): HostWindow;
   toggleKapsoPanel(): boolean;
