@@ -117,7 +117,7 @@ export function createWindows(app: BrowserApp): BrowserWindows {
       const mark = markOf(committed ?? UNPROVEN);
       const own = withoutLeadingMarks(title);
       window.setTitle(own === '' ? mark : `${mark} ${own}`);
-      app.log(`[brova] title → ${mark} ${loggableTitle(own)}`);
+      app.log(`[brova] title → ${own === '' ? mark : `${mark} ${loggableTitle(own)}`}`);
     });
     /** Only the person's own click or key sends them from this page to the system browser. */
     function leaveForWeb(target: string, userGesture: boolean | undefined): void {
