@@ -1,6 +1,6 @@
-// Every channel the start-up registers, asked by every kind of page on the memory host. The
-// components behind most channels are absent here, so a right sender gets what a channel gives
-// for a missing component, and a wrong sender the channel's fixed refusal.
+// Every channel the start-up registers, asked by every kind of page on the memory host. Where a
+// channel's component is absent here, a right sender gets what the channel gives for a missing
+// component; a wrong sender always gets the channel's fixed refusal.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryFrame, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
 import type { HostWindow } from '../platform/host/port';
@@ -8,6 +8,7 @@ import { NOT_LAUNCHER } from '../src/main/channels/anchor-channels';
 import { NO_PAGE } from '../src/main/channels/chrome-channels';
 import { NO_IDENTITY, NO_LXMF_SENDER } from '../src/main/channels/kapso-channels';
 import { LAUNCHER_ONLY } from '../src/main/executor-key';
+import { createNamingState } from '../src/main/holon/naming-state';
 import type { PrivateWindows, StartupComponents } from '../src/main/startup-components';
 import { createStubTabs, makeTestBrowser, type StubTabModel, type TestBrowser } from './support/memory-browser';
 
@@ -126,6 +127,7 @@ const SENDERS: Array<[string, Class[], (f: Fixture) => Promise<Invoke>]> = [
 const THROWS = Symbol('throws');
 const heardRefusal = { status: 'refused', reason: 'only the launcher may ask' };
 const notLauncher = { ok: false, reason: 'refused', detail: 'only the launcher may name a page' };
+const DEST = 'ab'.repeat(16);
 const anchorView = { anchors: expect.any(Array), source: expect.any(String), dropped: expect.any(Array), error: null };
 
 /** channel, arguments, who may call it, the answer to a right sender, the refusal to any other. */
@@ -153,17 +155,22 @@ const ROWS: Row[] = [
   ['brova:kapso:announce', none, 'shell', { ok: false, reason: NO_IDENTITY }, { ok: false, reason: 'only the launcher or Kapso may announce' }],
   ['brova:kapso:display-name', none, 'shell', null, { ok: false, reason: 'only the launcher or Kapso may ask' }],
   ['brova:kapso:set-display-name', () => ['Ana'], 'shell', null, { ok: false, reason: 'only the launcher or Kapso may change it' }],
-  ['brova:kapso:names', none, 'shell', null, { ok: false, reason: 'only the launcher or Kapso may ask' }],
-  ['brova:kapso:name-bind', () => ['ana', 'ab', {}], 'shell', null,
+  // The messenger's names, answered by the real store of a fresh profile.
+  ['brova:kapso:names', none, 'shell', { ok: true, names: [] }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
+  ['brova:kapso:name-bind', () => ['ana', DEST, {}], 'shell', { ok: true, petname: 'ana', hex: DEST, confusableWith: [] },
     { ok: false, reason: 'refused', detail: 'only the launcher or Kapso may name a destination' }],
-  ['brova:kapso:name-forget', () => ['ana'], 'shell', null, false],
-  ['brova:kapso:walk', () => ['~/ana'], 'shell', null, { status: 'unavailable', detail: 'only the launcher or Kapso may walk the book' }],
-  // Web-page names and platform sync: the tools window alone.
-  ['brova:web:check', () => ['https://example.org/'], 'launcher', null, notLauncher],
-  ['brova:web:names', none, 'launcher', null, notLauncher],
-  ['brova:web:name-bind', () => ['ex', 'https://example.org/', {}], 'launcher', null, notLauncher],
-  ['brova:web:name-forget', () => ['ex'], 'launcher', null, false],
-  ['brova:web:share-link', () => ['https://example.org/'], 'launcher', null, notLauncher],
+  ['brova:kapso:name-bind', () => ['ana', 'ab', {}], 'shell', { ok: false, reason: 'bad-ref', detail: expect.any(String) },
+    { ok: false, reason: 'refused', detail: 'only the launcher or Kapso may name a destination' }],
+  ['brova:kapso:name-forget', () => ['ana'], 'shell', true, false],
+  ['brova:kapso:walk', () => ['~/ana'], 'shell', expect.objectContaining({ status: 'partial', reason: 'dangling', consumed: 0 }),
+    { status: 'unavailable', detail: 'only the launcher or Kapso may walk the book' }],
+  // Web-page names and platform sync: the tools window alone; the names from the real store.
+  ['brova:web:check', () => ['https://example.org/'], 'launcher', { ok: true, ref: 'dns:example.org', kind: 'site', dropped: [], petname: null }, notLauncher],
+  ['brova:web:names', none, 'launcher', { ok: true, names: [] }, notLauncher],
+  ['brova:web:name-bind', () => ['ex', 'https://example.org/', {}], 'launcher',
+    { ok: true, petname: 'ex', ref: 'dns:example.org', kind: 'site', dropped: [], confusableWith: [] }, notLauncher],
+  ['brova:web:name-forget', () => ['ex'], 'launcher', true, false],
+  ['brova:web:share-link', () => ['https://example.org/#x'], 'launcher', { ok: true, link: 'dns:example.org' }, notLauncher],
   ['brova:orvane:state', none, 'launcher', null, notLauncher],
   ['brova:orvane:sign-in', () => ['space'], 'launcher', null, notLauncher],
   ['brova:orvane:sync', () => [true], 'launcher', null, notLauncher],
@@ -185,14 +192,14 @@ const ROWS: Row[] = [
   ['brova:key:info', none, 'launcher', expect.objectContaining({ did: expect.any(String), publicKey: expect.any(Array) }), THROWS],
   // The chrome document: the browser window's chrome, or a private window's answered by that window.
   ['chrome:state', none, 'chrome', expect.objectContaining({ tabs: expect.any(Array) }), null],
-  ['chrome:history', none, 'chrome', null, null],
-  ['chrome:recent', none, 'chrome', null, null],
-  ['chrome:recent-clear', none, 'chrome', null, null],
-  ['chrome:bookmarks', none, 'chrome', null, null],
-  ['chrome:bookmarked', (f) => [f.webTab], 'chrome', null, null],
+  ['chrome:history', none, 'chrome', [], null],
+  ['chrome:recent', none, 'chrome', [], null],
+  ['chrome:recent-clear', none, 'chrome', true, null],
+  ['chrome:bookmarks', none, 'chrome', [], null],
+  ['chrome:bookmarked', (f) => [f.webTab], 'chrome', false, null],
   ['chrome:bookmark-toggle', () => [999], 'chrome', { ok: false, reason: 'no-page' }, null],
-  ['chrome:bookmark-remove', () => ['https://example.org/'], 'chrome', null, null],
-  ['chrome:downloads', none, 'chrome', null, null],
+  ['chrome:bookmark-remove', () => ['https://example.org/'], 'chrome', true, null],
+  ['chrome:downloads', none, 'chrome', [], null],
   ['chrome:download-show', () => [1], 'chrome', false, null],
   ['chrome:settings', none, 'chrome', { searchEngine: 'duckduckgo', welcomed: false }, null],
   ['chrome:settings-set', () => ['searchEngine', 'x'], 'chrome', { searchEngine: 'duckduckgo', welcomed: false, ok: false, reason: 'invalid' }, null],
@@ -203,7 +210,7 @@ const ROWS: Row[] = [
   ['chrome:clear-data', () => [{ since: 0 }], 'chrome', null, null],
   ['chrome:at-rest', none, 'chrome', expect.anything(), null],
   ['chrome:name-check', (f) => [f.ovTab], 'chrome', NO_PAGE, null],
-  ['chrome:name-check', (f) => [f.webTab], 'chrome', null, null],
+  ['chrome:name-check', (f) => [f.webTab], 'chrome', { ok: true, ref: 'dns:example.org', kind: 'site', dropped: [], petname: null }, null],
   ['chrome:name-bind', (f) => [f.ovTab, 'ex', true], 'chrome', NO_PAGE, null],
   ['chrome:names', none, 'chrome', [], null],
   ['chrome:navigate', (f) => [f.webTab, 'https://example.net/'], 'chrome', { kind: 'web', reason: null }, null],
@@ -373,13 +380,20 @@ describe('what the channels do for a right sender, and do not do for a wrong one
     });
   });
 
-  it('removing every anchor leaves none, and a reset brings the shipped ones back', async () => {
+  it('a plain build lists no anchor, none of them shipped', async () => {
     const f = await startOne();
+    expect(await driverOf(f.b.app.state.mainWindow!.webContents).invoke('brova:anchors')).toEqual({ anchors: [], source: 'shipped', dropped: [], error: null });
+  });
+
+  it('removing every anchor leaves none, and a reset brings the shipped ones back', async () => {
+    // What a build given a registry ships.
+    const SHIPPED = [{ holon: '_root', rootPubkeyHex: '5d'.repeat(32), peerEndpoint: 'https://names.shipped.example', priority: 100 }];
+    const f = await startOne({ createNamingState: (deps) => createNamingState({ ...deps, shipped: SHIPPED }) });
     const tools = driverOf(f.b.app.state.mainWindow!.webContents);
     const shell = driverOf(await shellWindow(f));
     type View = { anchors: Array<{ holon: string; keyHex: string; shipped: boolean }> };
     const shipped = (await shell.invoke('brova:anchors') as View).anchors;
-    expect(shipped.length).toBeGreaterThan(0);
+    expect(shipped.length).toBe(1);
     expect(shipped.every((a) => a.shipped)).toBe(true);
     expect(await shell.invoke('brova:anchors:remove', shipped[0])).toEqual(expect.objectContaining({ ok: false, reason: NOT_LAUNCHER }));
     for (const anchor of shipped) {

@@ -7,7 +7,8 @@ import {
   shell, WebContentsView,
 } from 'electron';
 import type {
-  Certificate, ContextMenuParams as ElectronContextMenuParams, DownloadItem, Event as ElectronEvent, MenuItemConstructorOptions,
+  Certificate, ContextMenuParams as ElectronContextMenuParams, DownloadItem, Event as ElectronEvent, InputEvent,
+  MenuItemConstructorOptions,
   Session, WebContents, WebContentsWillNavigateEventParams, WebFrameMain,
 } from 'electron';
 import type {
@@ -164,6 +165,9 @@ const CONTENTS_EVENTS: { [K in keyof WebContentsEvents]: (listener: WebContentsE
   'before-input-event': (l) => (e: ElectronEvent, input) => l(cancelable(e), {
     type: input.type === 'keyUp' ? 'keyUp' : 'keyDown', key: input.key, code: input.code, shift: input.shift,
     control: input.control, alt: input.alt, meta: input.meta, isAutoRepeat: input.isAutoRepeat,
+  }),
+  'input-event': (l) => (e: ElectronEvent, input: InputEvent) => l(cancelable(e), {
+    type: input.type, modifiers: [...(input.modifiers ?? [])],
   }),
   'context-menu': (l) => (_e, params: ElectronContextMenuParams) => l(contextMenuFacts(params)),
   'found-in-page': (l) => (_e, result) => l(result),

@@ -287,6 +287,16 @@ export interface NavigationEvent extends HostEvent {
   readonly userGesture?: boolean;
 }
 
+/**
+ * An input event the host delivered to the page, with the host's own name for its kind
+ * (`mouseDown`, `keyDown`, `char`, `gestureTap`, `touchStart`, …). Events a page script
+ * dispatches are never delivered input.
+ */
+export interface DeliveredInput {
+  readonly type: string;
+  readonly modifiers: readonly string[];
+}
+
 export interface KeyInput {
   type: 'keyDown' | 'keyUp';
   key: string;
@@ -359,6 +369,7 @@ export interface WebContentsEvents {
   'page-favicon-updated': (favicons: string[]) => void;
   'update-target-url': (url: string) => void;
   'before-input-event': (event: HostEvent, input: KeyInput) => void;
+  'input-event': (event: HostEvent, input: DeliveredInput) => void;
   'context-menu': (params: ContextMenuParams) => void;
   'found-in-page': (result: FoundInPageResult) => void;
   destroyed: () => void;

@@ -4,15 +4,22 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads, KapsoNames, KapsoNode,
-  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, RecentPages,
-  SessionRestore, WebNames, WindowFeatures,
+  AssistantBook, ClearData, CurveBook, DemandBook, DidBook, KapsoNode,
+  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, WindowFeatures,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
 import type { NamingState } from './holon/naming-state';
+import type { Bookmarks } from './bookmarks';
+import type { Downloads } from './downloads';
 import type { KeyVault } from './keyvault/key-vault';
+import type { RecentPages } from './recent';
+import type { SessionRestore } from './session-restore';
+import type { SiteVisits } from './site-visits';
 import type { LocalHolonStore } from './local-holon-store';
+import type { KapsoNames } from './names/kapso-names';
+import type { WebNames } from './names/web-names';
+import type { SitePermissions } from './site-permissions';
 import type { DeferredKeeper } from './mesh/identity-keeper';
 import type { CarrierChoice, MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 import type { PrivacySettingsStore } from './privacy-settings';
@@ -92,8 +99,8 @@ export interface BrowserStores {
   bookmarks(): Bookmarks | null;
   settings(): SettingsStore | null;
   recent(): RecentPages | null;
-  siteVisits(): object | null;
-  sitePermissions(): object | null;
+  siteVisits(): SiteVisits | null;
+  sitePermissions(): SitePermissions | null;
   privacy(): PrivacySettingsStore | null;
   clearData(): ClearData | null;
   privateWindows(): PrivateWindows | null;

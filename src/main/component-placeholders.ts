@@ -74,13 +74,6 @@ export interface KapsoNode extends Stoppable {
   status?(): { lastAnnounce: unknown };
 }
 
-export interface KapsoNames {
-  list(): unknown;
-  bind(petname: unknown, hex: unknown, opts: unknown): unknown;
-  forget(petname: unknown): boolean;
-  walk(path: unknown): unknown;
-}
-
 export interface WindowFeatures {
   onView?(view: HostView, tabId: unknown): void;
   allowPopup(page: HostWebContents, details: WindowOpenDetails, tabId: unknown): boolean;
@@ -102,45 +95,12 @@ export interface PrivateWindows {
   sessions(): HostSession[];
 }
 
-export interface SessionRestore {
-  save(state: ChromeStateLike): void;
-  load(): { tabs: string[]; active: number };
-}
-
-export interface Downloads {
-  track(item: HostDownloadItem): void;
-  list(): unknown[];
-  /** The path of a completed download, or null. */
-  fileOf(id: number): string | null | undefined;
-}
-
-export interface Bookmarks {
-  list(): unknown[];
-  has(url: string): boolean;
-  toggle(url: string, title: string | null): unknown;
-  remove(url: string): unknown;
-}
-
-export interface RecentPages {
-  record(url: string, title: string | null): void;
-  list(): unknown[];
-  clear(): void;
-}
-
 export interface ClearData {
   clear(request: unknown): unknown;
 }
 
+/** The web-page names as platform sync reads them. */
 export type WebNameList = { ok: boolean; names?: Array<{ petname: string; ref: unknown }> };
-
-export interface WebNames {
-  check(url: unknown): unknown;
-  list(): WebNameList;
-  /** Calls `onBound` with a new binding's petname and reference. */
-  bind(petname: unknown, url: unknown, opts: unknown, onBound: (bound: { petname: string; ref: unknown }) => void): unknown;
-  forget(petname: unknown): unknown;
-  shareLink(url: unknown): unknown;
-}
 
 export interface OrvaneSync {
   state(): unknown;

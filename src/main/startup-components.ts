@@ -31,15 +31,23 @@ import { createIdentityKeeper, type DeferredKeeper as KeeperHandOver, deferredKe
 import type { HeardComponents } from './mesh/mesh-facet';
 import { type MeshSlots, startNativeMeshOf, wireYggdrasilOf } from './mesh/mesh-startup';
 import { prepareReticulumConfig, waitForAttachment } from './mesh/reticulum-config';
+import { openKapsoNames } from './names/kapso-names';
+import { openWebNames } from './names/web-names';
 import { createReticulumNomadNetTransport } from './nomadnet/bridge-transport';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
 import type { NomadNetSlots } from './nomadnet/nomadnet-startup';
 import { openPersonalData } from './personal-data/personal-data';
 import type { PersonalSlots } from './personal-data/personal-data-startup';
+import { openSitePermissions } from './site-permissions';
 import { installFrameDemux, mainPeerOf, ovRequestHandlerOf } from './sovereign-components';
 import { createTabs } from './tab-model';
 import { hostResolverConfig, openPrivacySettings } from './privacy-settings';
 import { openSettings } from './settings';
+import { openBookmarks } from './bookmarks';
+import { createDownloads } from './downloads';
+import { openRecent } from './recent';
+import { openSessionRestore } from './session-restore';
+import { openSiteVisits } from './site-visits';
 import { WEB_PARTITION } from './tab-policy';
 import { applyThirdPartyCookies } from './third-party-cookies';
 import type { WindowComponents } from './windows-facet';
@@ -55,6 +63,9 @@ export type { TrustedRoots } from './holon/trusted-root';
 export type { KapsoServices } from './kapso/messenger-facet';
 export type { CarrierChoice, LinkRequestCarrier, MeshCarrier, MeshContext, NodeTransport, YggdrasilWiring } from './mesh/carrier-choice';
 export type { Attachment, PreparedReticulumConfig } from './mesh/reticulum-config';
+export type { KapsoNames } from './names/kapso-names';
+export type { WebNames } from './names/web-names';
+export type { SitePermissions } from './site-permissions';
 export type { PrivateWindowDeps, WindowFeatureOptions } from './windows-facet';
 
 /** The hand-over of an identity keeper, of whatever keeper the slot gives. */
@@ -84,6 +95,11 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   windowChannels: [registerChromeChannels, registerAnchorChannels, registerOpenChannels],
   WEB_PARTITION,
   createTabs,
+  openRecent,
+  openBookmarks,
+  openSessionRestore,
+  openSiteVisits,
+  createDownloads,
   openSettings,
   openPrivacySettings,
   hostResolverConfig,
@@ -99,4 +115,7 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   holonSync: { fetchHolonFromMesh },
   verifyHolon: { fetchHolonVerified },
   createOvRequestHandler: ovRequestHandlerOf,
+  openKapsoNames,
+  openWebNames,
+  openSitePermissions,
 };

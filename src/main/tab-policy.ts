@@ -8,6 +8,7 @@ import type { WebPreferences } from '../../platform/host/port';
 import { runningApplicationRoot } from './application-root';
 import { isTrustedShellUrl } from './deeplink';
 import { sovereignTarget } from './navigation';
+import { ALWAYS } from './site-permissions';
 
 /** The one persistent storage partition of web tabs. */
 export const WEB_PARTITION = 'persist:web';
@@ -68,7 +69,7 @@ export function tabPreferences(kind: unknown): TabPreferences {
   throw new Error(`no tab is made for kind ${String(kind)}`);
 }
 
-/** The two permissions a web page holds without asking. */
+/** The permissions a web page holds without asking. */
 export function webPermissionAllowed(permission: unknown): boolean {
-  return permission === 'fullscreen' || permission === 'clipboard-sanitized-write';
+  return typeof permission === 'string' && ALWAYS.includes(permission);
 }

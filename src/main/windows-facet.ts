@@ -8,6 +8,7 @@ import type { applyThirdPartyCookies } from './third-party-cookies';
 import type { ChromeStateLike, TabModel, TabModelDeps } from './component-views';
 import type { ExternalWebVerdict } from './external-web';
 import type { NavigationDecision } from './navigation';
+import type { SitePermissions } from './site-permissions';
 
 export interface BrowserWindows {
   /** Makes the tools window with its navigation and window-open routing. */
@@ -34,7 +35,7 @@ export interface WindowFeatureOptions {
   window: HostWindow;
   tabs(): TabModel | null;
   app: WindowsFacet;
-  sitePermissions: object | null;
+  sitePermissions: SitePermissions | null;
   searchEngine(): string | undefined;
   actions: {
     newTab(): void;
@@ -55,7 +56,7 @@ export interface PrivateWindowDeps {
   openTools(raw?: unknown): void;
   searchEngine(): string | undefined;
   downloadsDir: string;
-  onSession(session: HostSession, store: object): void;
+  onSession(session: HostSession, store: SitePermissions): void;
 }
 
 /** The window components, called as windows and tabs are made. */
@@ -63,7 +64,7 @@ export interface WindowComponents {
   WEB_PARTITION?: string;
   createTabs?(deps: TabModelDeps): TabModel;
   attachWindowFeatures?(options: WindowFeatureOptions): WindowFeatures;
-  wirePermissions?(session: HostSession, store: object): void;
+  wirePermissions?(session: HostSession, store: SitePermissions): void;
   applyThirdPartyCookies?: typeof applyThirdPartyCookies;
   wireWebAuthn?(webSession: HostSession, app: WindowsFacet): PasskeyStore | null;
   assuranceMark?(assurance: string): string;
