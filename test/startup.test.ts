@@ -123,6 +123,7 @@ describe('start-up sequence', () => {
       'host: register schemes',
       'host: single-instance lock',
       'host: protocol client brova', 'host: protocol client brv', 'host: protocol client ov', 'host: protocol client web+ov',
+      'host: on web-contents-created',
       'host: on second-instance', 'host: on open-url',
       'prepare reticulum config', 'open node', 'wait for attachment',
       'deferred keeper',

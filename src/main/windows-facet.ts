@@ -11,9 +11,8 @@ import type { NavigationDecision } from './navigation';
 import type { SitePermissions } from './site-permissions';
 
 export interface BrowserWindows {
+  /** Makes the tools window with its navigation and window-open routing. */
   createToolsWindow(): HostWindow;
-  /** Attaches the tools window's navigation and window-open routing. */
-  routeToolsWindow(window: HostWindow): void;
   createBrowserWindow(): HostWindow;
   openSovereignWindow(url: string): HostWindow;
   toggleKapsoPanel(): boolean;
