@@ -5,7 +5,7 @@ import type { HostView, HostWebContents, HostWindow } from '../../platform/host/
 import type { Stoppable } from './app-environment';
 import type {
   AssistantBook, ClearData, CurveBook, DemandBook, DidBook, KapsoNode,
-  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, WindowFeatures,
+  KapsoOpened, LxmfSender, PasskeyStore, PrivateWindows, WindowFeatures,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -13,6 +13,7 @@ import type { NamingState } from './holon/naming-state';
 import type { Bookmarks } from './bookmarks';
 import type { Downloads } from './downloads';
 import type { KeyVault } from './keyvault/key-vault';
+import type { OrvaneSync } from './names/orvane-sync';
 import type { RecentPages } from './recent';
 import type { SessionRestore } from './session-restore';
 import type { SiteVisits } from './site-visits';
@@ -94,6 +95,8 @@ export interface BrowserStores {
   kapsoNames(): KapsoNames | null;
   webNames(): WebNames | null;
   orvaneSync(): OrvaneSync | null;
+  /** Platform sync when something has made it already; never makes it. */
+  openedOrvaneSync(): OrvaneSync | null;
   sessionRestore(): SessionRestore | null;
   downloads(): Downloads | null;
   bookmarks(): Bookmarks | null;

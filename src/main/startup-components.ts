@@ -33,6 +33,7 @@ import { type MeshSlots, startNativeMeshOf, wireYggdrasilOf } from './mesh/mesh-
 import { prepareReticulumConfig, waitForAttachment } from './mesh/reticulum-config';
 import { openKapsoNames } from './names/kapso-names';
 import { openWebNames } from './names/web-names';
+import { openOrvaneSync } from './names/orvane-sync';
 import { createReticulumNomadNetTransport } from './nomadnet/bridge-transport';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
 import type { NomadNetSlots } from './nomadnet/nomadnet-startup';
@@ -65,6 +66,7 @@ export type { CarrierChoice, LinkRequestCarrier, MeshCarrier, MeshContext, NodeT
 export type { Attachment, PreparedReticulumConfig } from './mesh/reticulum-config';
 export type { KapsoNames } from './names/kapso-names';
 export type { WebNames } from './names/web-names';
+export type { OrvaneSync } from './names/orvane-sync';
 export type { SitePermissions } from './site-permissions';
 export type { PrivateWindowDeps, WindowFeatureOptions } from './windows-facet';
 
@@ -117,5 +119,6 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   createOvRequestHandler: ovRequestHandlerOf,
   openKapsoNames,
   openWebNames,
+  openOrvaneSync,
   openSitePermissions,
 };
