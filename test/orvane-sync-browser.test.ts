@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryWebContents } from '../platform/host/memory';
 import { externalWebVerdict } from '../src/main/external-web';
-import { openOrvaneSync } from '../src/main/names/orvane-sync';
+import { INSECURE_ORIGIN_WARNING, openOrvaneSync } from '../src/main/names/orvane-sync';
 import type { StartupComponents } from '../src/main/startup-components';
 import { startFakeOrvane, type FakeOrvane } from './support/fake-orvane';
 import { createStubTabs, makeTestBrowser, type TestBrowser } from './support/memory-browser';
@@ -20,12 +20,12 @@ afterEach(async () => {
   for (const p of platforms.splice(0)) await p.close();
 });
 
-async function start(extra: StartupComponents = {}) {
+async function start(extra: StartupComponents = {}, origin?: string) {
   const fake = await startFakeOrvane();
   platforms.push(fake);
   const b = makeTestBrowser({
     host: { fetch: globalThis.fetch },
-    env: { BROVA_ORVANE_ORIGIN: fake.origin },
+    env: { BROVA_ORVANE_ORIGIN: origin ?? fake.origin },
     components: {
       createOvRequestHandler: () => () => new Response('<title>ov</title>', { headers: { 'content-type': 'text/html' } }),
       createNomadNetHandler: () => () => new Response('node'),
@@ -92,5 +92,14 @@ describe('platform sync in the running browser', () => {
     const { b } = await start({ openOrvaneSync: (options) => { made += 1; return openOrvaneSync(options); } });
     b.host.app.quit();
     expect(made).toBe(0);
+  });
+
+  it('an origin with a user and password is refused at start without repeating it, and signs in to nothing', async () => {
+    const { b, tools } = await start({}, 'https://user:hunter2@platform.example');
+    expect(b.logs.filter((l) => l.line.includes('BROVA_ORVANE_ORIGIN'))).toEqual([{ level: 'warn', line: `[brova] ${INSECURE_ORIGIN_WARNING}` }]);
+    expect(b.lines().join('\n')).not.toMatch(/hunter2|platform\.example/);
+    expect(await tools.invoke('brova:orvane:sign-in', 'team')).toEqual({ ok: false, reason: 'insecure-origin' });
+    expect(b.host.driver.externalOpened).toEqual([]);
+    expect(existsSync(join(b.userData, 'orvane-device.key'))).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Timers } from '../src/main/names/orvane-callback';
 import {
-  DEFAULT_ORVANE_ORIGIN, INSECURE_ORIGIN_WARNING, openOrvaneSync, orvaneBaseOf, SIGN_IN_TIMEOUT_MS,
+  DEFAULT_ORVANE_ORIGIN, openOrvaneSync, orvaneBaseOf, SIGN_IN_TIMEOUT_MS,
   type OrvaneSync, type OrvaneSyncOptions,
 } from '../src/main/names/orvane-sync';
 import { memoryTextStorage, type MemoryTextStorage } from './memory-text-storage';
@@ -56,7 +56,6 @@ interface Rig {
   dir: string;
   storage: MemoryTextStorage;
   lines: string[];
-  warnings: string[];
   protection: { value: string };
   seen: { encryptedWhileStored: boolean[] };
   opened: string[];
@@ -82,7 +81,6 @@ async function rig(opts: { browser?: (fake: FakeOrvane) => (url: string) => void
   const protection = { value: 'os-keystore' };
   const seen = { encryptedWhileStored: [] as boolean[] };
   const lines: string[] = [];
-  const warnings: string[] = [];
   const opened: string[] = [];
   const timers = manualTimers();
   const browser = (opts.browser ?? ((f) => f.browser()))(fake);
@@ -96,14 +94,13 @@ async function rig(opts: { browser?: (fake: FakeOrvane) => (url: string) => void
       origin: opts.origin ?? `${fake.origin}//`,
       now: () => clock.now,
       log: (line) => lines.push(line),
-      warn: (line) => warnings.push(line),
       timers: timers.timers,
       ...extra,
     });
     running.push(sync);
     return sync;
   };
-  const r: Rig = { sync: null as unknown as OrvaneSync, fake, dir, storage, lines, warnings, protection, seen, opened, clock, timers, make };
+  const r: Rig = { sync: null as unknown as OrvaneSync, fake, dir, storage, lines, protection, seen, opened, clock, timers, make };
   r.sync = make();
   return r;
 }
@@ -406,10 +403,8 @@ describe('the platform origin', () => {
     expect(new URL(DEFAULT_ORVANE_ORIGIN).hostname.endsWith('.invalid')).toBe(true);
   });
 
-  it.each(['http://platform.example', 'https://user:hunter2@platform.example'])('%s refuses sign-in without a page and pushes, and the warning keeps it out', async (origin) => {
+  it.each(['http://platform.example', 'https://user:hunter2@platform.example'])('%s refuses sign-in without opening a page or making a key', async (origin) => {
     const r = await rig({ origin });
-    expect(r.warnings).toEqual([INSECURE_ORIGIN_WARNING]);
-    expect(r.warnings.join('\n')).not.toContain('platform.example');
     await expect(r.sync.signIn({ space: 'team' })).rejects.toThrow('insecure-origin');
     expect(r.opened).toEqual([]);
     expect(existsSync(join(r.dir, KEY_FILE))).toBe(false);

@@ -3,7 +3,7 @@
 // each push tests the switch again when it would send. The device never holds a login or a
 // bearer token: it holds a device key, and every push carries the grant issued to that key
 // together with a proof of possession over the exact request.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, getRandomValues } from 'node:crypto';
 import { join } from 'node:path';
 import { base64urlnopad } from '@scure/base';
 import { messageOf } from '../../../shared/error-message';
@@ -33,6 +33,7 @@ export const TOKEN_PATH = '/v1/x/connect/brova/token';
 const STATE_FILE = 'orvane-sync.json';
 const ALLOWED_VERBS: ReadonlySet<string> = new Set([PETNAMES_PUT]);
 
+/** What the start-up says of a refused `BROVA_ORVANE_ORIGIN`; never the value, which may carry credentials. */
 export const INSECURE_ORIGIN_WARNING =
   'orvane-sync: BROVA_ORVANE_ORIGIN is not an https origin (or http on a loopback address) without user, password, query or fragment; sync stays off';
 
@@ -79,7 +80,6 @@ export interface OrvaneSyncOptions {
   origin?: string;
   now?: () => number;
   log?: (line: string) => void;
-  warn?: (line: string) => void;
   random?: (length: number) => Uint8Array;
   timers?: Timers;
   fs?: FileSystem;
@@ -160,13 +160,12 @@ export function openOrvaneSync(options: OrvaneSyncOptions): OrvaneSync {
   const fetch = options.fetch;
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
-  const warn = options.warn ?? log;
-  const random = options.random ?? ((length: number) => new Uint8Array(randomBytes(length)));
+  // Filled in place: no second copy of a seed is left behind to zero.
+  const random = options.random ?? ((length: number) => getRandomValues(new Uint8Array(length)));
   const timers = options.timers ?? realTimers;
   const fsys = options.fs ?? nodeFileSystem;
   const key = deviceKeyFile({ dir: options.dir, keychain, fs: fsys });
   const base = orvaneBaseOf(options.origin ?? DEFAULT_ORVANE_ORIGIN);
-  if (base === null) warn(INSECURE_ORIGIN_WARNING);
 
   let state: OrvaneSyncState = readState(stateStorage);
   const waits = new Set<CallbackWait>();
@@ -261,6 +260,8 @@ export function openOrvaneSync(options: OrvaneSyncOptions): OrvaneSync {
     const stateValue = base64urlnopad.encode(random(16));
 
     const wait = await listenForCallback({ state: stateValue, timeoutMs: SIGN_IN_TIMEOUT_MS, timers });
+    // A quit while the listener was starting: it closes at once.
+    if (stopped) wait.stop('stopped');
     waits.add(wait);
     try {
       const query = new URLSearchParams([

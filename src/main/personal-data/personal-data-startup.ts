@@ -23,7 +23,7 @@ import type { SiteVisits, openSiteVisits } from '../site-visits';
 import type { MeshSlots } from '../mesh/mesh-startup';
 import type { openKapsoNames } from '../names/kapso-names';
 import type { openWebNames, WebNames } from '../names/web-names';
-import type { openOrvaneSync } from '../names/orvane-sync';
+import { INSECURE_ORIGIN_WARNING, orvaneBaseOf, type openOrvaneSync } from '../names/orvane-sync';
 import type { openSitePermissions, SitePermissions } from '../site-permissions';
 import { guarded } from '../process-startup';
 import { denyUnaskedPermissions } from '../unasked-permissions';
@@ -147,8 +147,10 @@ export function openPersonalStores(deps: {
     openExternal: (url) => app().openExternalWeb(url),
     ...(env.BROVA_ORVANE_ORIGIN ? { origin: env.BROVA_ORVANE_ORIGIN } : {}),
     log: tagged('[brova]'),
-    warn: tagged('[brova]', warn),
   }));
+  if (c.openOrvaneSync && env.BROVA_ORVANE_ORIGIN && orvaneBaseOf(env.BROVA_ORVANE_ORIGIN) === null) {
+    warn(`[brova] ${INSECURE_ORIGIN_WARNING}`);
+  }
   const stores: BrowserStores = {
     // The storage is always given, so `file` only names the file in messages, as it lies under the user-data folder.
     kapsoNames: lazy(() => c.openKapsoNames?.({ file: 'kapso/names.json', log: tagged('[brova-kapso]'), storage: personalStorage('kapso-petnames') })),
