@@ -4,8 +4,8 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, ClearData, CurveBook, DemandBook, DidBook, KapsoNode,
-  KapsoOpened, LxmfSender, PasskeyStore, PrivateWindows, WindowFeatures,
+  AssistantBook, ClearData, CurveBook, DemandBook, DidBook,
+  KapsoOpened, PasskeyStore, PrivateWindows, WindowFeatures,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -13,6 +13,8 @@ import type { NamingState } from './holon/naming-state';
 import type { Bookmarks } from './bookmarks';
 import type { Downloads } from './downloads';
 import type { KeyVault } from './keyvault/key-vault';
+import type { KapsoLxmfNode } from './mesh/kapso-lxmf-node';
+import type { LxmfSender } from './mesh/lxmf-delivery';
 import type { OrvaneSync } from './names/orvane-sync';
 import type { RecentPages } from './recent';
 import type { SessionRestore } from './session-restore';
@@ -37,7 +39,7 @@ export interface KapsoInbound {
 export interface KapsoState {
   /** The open messenger identity, none until opened. */
   identity: KapsoOpened | null;
-  node: KapsoNode | null;
+  node: KapsoLxmfNode | null;
   /** Shown while there is no messenger node. */
   reason: string;
   subscribers: Set<HostWebContents>;
