@@ -128,6 +128,7 @@ const THROWS = Symbol('throws');
 const heardRefusal = { status: 'refused', reason: 'only the launcher may ask' };
 const notLauncher = { ok: false, reason: 'refused', detail: 'only the launcher may name a page' };
 const DEST = 'ab'.repeat(16);
+const SIGNED_OUT = { signedIn: false, did: null, syncOn: false };
 const anchorView = { anchors: expect.any(Array), source: expect.any(String), dropped: expect.any(Array), error: null };
 
 /** channel, arguments, who may call it, the answer to a right sender, the refusal to any other. */
@@ -171,10 +172,11 @@ const ROWS: Row[] = [
     { ok: true, petname: 'ex', ref: 'dns:example.org', kind: 'site', dropped: [], confusableWith: [] }, notLauncher],
   ['brova:web:name-forget', () => ['ex'], 'launcher', true, false],
   ['brova:web:share-link', () => ['https://example.org/#x'], 'launcher', { ok: true, link: 'dns:example.org' }, notLauncher],
-  ['brova:orvane:state', none, 'launcher', null, notLauncher],
-  ['brova:orvane:sign-in', () => ['space'], 'launcher', null, notLauncher],
-  ['brova:orvane:sync', () => [true], 'launcher', null, notLauncher],
-  ['brova:orvane:sign-out', none, 'launcher', null, notLauncher],
+  // Platform sync of a fresh profile: signed out; a space the platform cannot have is refused before any listener starts.
+  ['brova:orvane:state', none, 'launcher', SIGNED_OUT, notLauncher],
+  ['brova:orvane:sign-in', () => ['-Not A Space'], 'launcher', { ok: false, reason: 'bad-space' }, notLauncher],
+  ['brova:orvane:sync', () => [true], 'launcher', SIGNED_OUT, notLauncher],
+  ['brova:orvane:sign-out', none, 'launcher', SIGNED_OUT, notLauncher],
   // Anchors: anyone reads; the tools window alone changes, and a malformed pin is the store's refusal.
   ['brova:anchors', none, 'any', anchorView, null],
   ['brova:anchors:add', () => [{ holon: 'x' }], 'launcher', { ok: false, reason: expect.any(String), ...anchorView },
@@ -203,10 +205,10 @@ const ROWS: Row[] = [
   ['chrome:download-show', () => [1], 'chrome', false, null],
   ['chrome:settings', none, 'chrome', { searchEngine: 'duckduckgo', welcomed: false }, null],
   ['chrome:settings-set', () => ['searchEngine', 'x'], 'chrome', { searchEngine: 'duckduckgo', welcomed: false, ok: false, reason: 'invalid' }, null],
-  ['chrome:orvane-state', none, 'chrome', null, null],
-  ['chrome:orvane-sign-in', () => ['space'], 'chrome', null, null],
-  ['chrome:orvane-sync', () => [true], 'chrome', null, null],
-  ['chrome:orvane-sign-out', none, 'chrome', null, null],
+  ['chrome:orvane-state', none, 'chrome', SIGNED_OUT, null],
+  ['chrome:orvane-sign-in', () => ['-Not A Space'], 'chrome', { ok: false, reason: 'bad-space' }, null],
+  ['chrome:orvane-sync', () => [true], 'chrome', SIGNED_OUT, null],
+  ['chrome:orvane-sign-out', none, 'chrome', SIGNED_OUT, null],
   ['chrome:clear-data', () => [{ since: 0 }], 'chrome', null, null],
   ['chrome:at-rest', none, 'chrome', expect.anything(), null],
   ['chrome:name-check', (f) => [f.ovTab], 'chrome', NO_PAGE, null],

@@ -5,7 +5,7 @@ import type { HostView, HostWebContents, HostWindow } from '../../platform/host/
 import type { Stoppable } from './app-environment';
 import type {
   AssistantBook, ClearData, CurveBook, DemandBook, DidBook,
-  KapsoOpened, OrvaneSync, PasskeyStore, PrivateWindows, WindowFeatures,
+  KapsoOpened, PasskeyStore, PrivateWindows, WindowFeatures,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -15,6 +15,7 @@ import type { Downloads } from './downloads';
 import type { KeyVault } from './keyvault/key-vault';
 import type { KapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import type { LxmfSender } from './mesh/lxmf-delivery';
+import type { OrvaneSync } from './names/orvane-sync';
 import type { RecentPages } from './recent';
 import type { SessionRestore } from './session-restore';
 import type { SiteVisits } from './site-visits';
@@ -96,6 +97,8 @@ export interface BrowserStores {
   kapsoNames(): KapsoNames | null;
   webNames(): WebNames | null;
   orvaneSync(): OrvaneSync | null;
+  /** Platform sync when something has made it already; never makes it. */
+  openedOrvaneSync(): OrvaneSync | null;
   sessionRestore(): SessionRestore | null;
   downloads(): Downloads | null;
   bookmarks(): Bookmarks | null;

@@ -90,24 +90,7 @@ export interface ClearData {
   clear(request: unknown): unknown;
 }
 
-/** The web-page names as platform sync reads them. */
-export type WebNameList = { ok: boolean; names?: Array<{ petname: string; ref: unknown }> };
-
-export interface OrvaneSync {
-  state(): unknown;
-  signIn(opts: { space: unknown }): Promise<unknown>;
-  setSync(on: boolean, listNames: () => WebNameList): unknown;
-  signOut(): unknown;
-  pushName(petname: string, ref: unknown): Promise<unknown>;
-}
-
 export interface PasskeyStore {
   list(): unknown[];
   save(list: unknown[]): unknown;
-}
-
-export interface KeychainGate {
-  available(): boolean;
-  encrypt(text: string): Uint8Array;
-  decrypt(bytes: Uint8Array): string;
 }

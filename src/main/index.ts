@@ -118,7 +118,7 @@ export function startBrowser(deps: BrowserDeps): RunningBrowser {
   // 20. Chrome, browser-feature, private-window, anchor and open channels.
   registerWindowChannelBlocks(c, app, { get: preferences.privacyRecord, set: preferences.setPrivacyPreference });
   // 21. Quitting.
-  wireQuitting(host, state);
+  wireQuitting(host, state, personal.stores);
 
   return { started, app };
 }

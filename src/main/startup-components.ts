@@ -33,6 +33,7 @@ import { type MeshSlots, startNativeMeshOf, wireYggdrasilOf } from './mesh/mesh-
 import { prepareReticulumConfig, waitForAttachment } from './mesh/reticulum-config';
 import { openKapsoNames } from './names/kapso-names';
 import { openWebNames } from './names/web-names';
+import { openOrvaneSync } from './names/orvane-sync';
 import { createReticulumNomadNetTransport } from './nomadnet/bridge-transport';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
 import { createKapsoLxmfNode } from './mesh/kapso-lxmf-node';
@@ -69,6 +70,7 @@ export type { KapsoLxmfNode as KapsoNode } from './mesh/kapso-lxmf-node';
 export type { LxmfSender } from './mesh/lxmf-delivery';
 export type { KapsoNames } from './names/kapso-names';
 export type { WebNames } from './names/web-names';
+export type { OrvaneSync } from './names/orvane-sync';
 export type { SitePermissions } from './site-permissions';
 export type { PrivateWindowDeps, WindowFeatureOptions } from './windows-facet';
 
@@ -123,5 +125,6 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   createLxmfSender,
   createKapsoLxmfNode,
   openWebNames,
+  openOrvaneSync,
   openSitePermissions,
 };

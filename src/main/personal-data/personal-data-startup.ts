@@ -9,8 +9,7 @@ import type { BrowserApp } from '../browser-app';
 import type { BrowserState, BrowserStores } from '../browser-state';
 import { webNameList } from '../channels/web-name-channels';
 import type {
-  ClearData, KeychainGate, OrvaneSync, PasskeyStore,
-  PrivateWindows,
+  ClearData, PasskeyStore, PrivateWindows,
 } from '../component-placeholders';
 import type { hostResolverConfig, openPrivacySettings } from '../privacy-settings';
 import type { openSettings } from '../settings';
@@ -24,6 +23,7 @@ import type { SiteVisits, openSiteVisits } from '../site-visits';
 import type { MeshSlots } from '../mesh/mesh-startup';
 import type { openKapsoNames } from '../names/kapso-names';
 import type { openWebNames, WebNames } from '../names/web-names';
+import { INSECURE_ORIGIN_WARNING, orvaneBaseOf, type openOrvaneSync } from '../names/orvane-sync';
 import type { openSitePermissions, SitePermissions } from '../site-permissions';
 import { guarded } from '../process-startup';
 import { denyUnaskedPermissions } from '../unasked-permissions';
@@ -56,15 +56,7 @@ export interface PersonalSlots {
   }): ClearData;
   openKapsoNames?: typeof openKapsoNames;
   openWebNames?: typeof openWebNames;
-  openOrvaneSync?(opts: {
-    dir: string;
-    stateStorage: TextStorage;
-    keychain: KeychainGate;
-    fetch: typeof globalThis.fetch;
-    openExternal(url: string): unknown;
-    origin?: string;
-    log: LogLine;
-  }): OrvaneSync;
+  openOrvaneSync?: typeof openOrvaneSync;
 }
 
 const alive = (window: HostWindow | null): window is HostWindow => window !== null && !window.isDestroyed();
@@ -142,24 +134,29 @@ export function openPersonalStores(deps: {
       c.applyThirdPartyCookies?.(session, thirdPartyCookiesBlocked());
     },
   }));
+  const orvaneSync = lazy(() => c.openOrvaneSync?.({
+    dir: userData,
+    stateStorage: personalStorage('orvane-sync'),
+    // The device key is never written under the host's fixed-key fallback.
+    keychain: {
+      available: () => state.keyVault?.protection() === 'os-keystore',
+      encrypt: (text) => host.safeStorage.encryptString(text),
+      decrypt: (bytes) => host.safeStorage.decryptString(bytes),
+    },
+    fetch: host.fetch,
+    openExternal: (url) => app().openExternalWeb(url),
+    ...(env.BROVA_ORVANE_ORIGIN ? { origin: env.BROVA_ORVANE_ORIGIN } : {}),
+    log: tagged('[brova]'),
+  }));
+  if (c.openOrvaneSync && env.BROVA_ORVANE_ORIGIN && orvaneBaseOf(env.BROVA_ORVANE_ORIGIN) === null) {
+    warn(`[brova] ${INSECURE_ORIGIN_WARNING}`);
+  }
   const stores: BrowserStores = {
     // The storage is always given, so `file` only names the file in messages, as it lies under the user-data folder.
     kapsoNames: lazy(() => c.openKapsoNames?.({ file: 'kapso/names.json', log: tagged('[brova-kapso]'), storage: personalStorage('kapso-petnames') })),
     webNames: lazy(() => c.openWebNames?.({ file: 'web-names.json', log: tagged('[brova]'), storage: personalStorage('web-names') })),
-    orvaneSync: lazy(() => c.openOrvaneSync?.({
-      dir: userData,
-      stateStorage: personalStorage('orvane-sync'),
-      // The device key is never written under the host's fixed-key fallback.
-      keychain: {
-        available: () => state.keyVault?.protection() === 'os-keystore',
-        encrypt: (text) => host.safeStorage.encryptString(text),
-        decrypt: (bytes) => host.safeStorage.decryptString(bytes),
-      },
-      fetch: host.fetch,
-      openExternal: (url) => app().openExternalWeb(url),
-      ...(env.BROVA_ORVANE_ORIGIN ? { origin: env.BROVA_ORVANE_ORIGIN } : {}),
-      log: tagged('[brova]'),
-    })),
+    orvaneSync,
+    openedOrvaneSync: () => orvaneSync.peek(),
     sessionRestore: lazy(() => c.openSessionRestore?.({ storage: personalStorage('session') })),
     downloads: lazy(() => c.createDownloads?.({
       dir: host.app.getPath('downloads'),
