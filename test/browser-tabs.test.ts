@@ -5,7 +5,7 @@ import type { MemoryView, MemoryWebContents, MemoryWindow } from '../platform/ho
 import type { ChromeState, Tabs } from '../src/main/tab-model';
 import { tabPreferences } from '../src/main/tab-policy';
 import type { StartupComponents } from '../src/main/startup-components';
-import { makeTestBrowser, type TestBrowser } from './support/memory-browser';
+import { makeTestBrowser, standInFeatures, type TestBrowser } from './support/memory-browser';
 
 const browsers: TestBrowser[] = [];
 afterEach(() => { for (const b of browsers.splice(0)) b.host.app.exit(0); });
@@ -101,12 +101,9 @@ describe('the browser window and its tab model', () => {
   it('the window features decide pop-ups and see every new view', async () => {
     const seen: unknown[] = [];
     const { tabs } = await start({
-      attachWindowFeatures: () => ({
+      attachWindowFeatures: (options) => standInFeatures(options, {
         onView: (_view, tabId) => { seen.push(tabId); },
         allowPopup: (_page, details) => details.url.endsWith('/ok'),
-        raise: () => undefined,
-        onOverlay: () => undefined,
-        onState: () => undefined,
       }),
     });
     const id = tabs.open('https://example.org/a');

@@ -6,7 +6,7 @@ import type { Stoppable } from './app-environment';
 import type {
   AssistantBook, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads, KapsoNode,
   KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, RecentPages,
-  SessionRestore, WindowFeatures,
+  SessionRestore,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -20,6 +20,7 @@ import type { DeferredKeeper } from './mesh/identity-keeper';
 import type { CarrierChoice, MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 import type { PrivacySettingsStore } from './privacy-settings';
 import type { SettingsStore } from './settings';
+import type { WindowFeatures } from './window-features';
 
 export const KAPSO_INBOX_MAX = 200;
 

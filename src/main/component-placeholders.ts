@@ -74,14 +74,6 @@ export interface KapsoNode extends Stoppable {
   status?(): { lastAnnounce: unknown };
 }
 
-export interface WindowFeatures {
-  onView?(view: HostView, tabId: unknown): void;
-  allowPopup(page: HostWebContents, details: WindowOpenDetails, tabId: unknown): boolean;
-  raise(): void;
-  onOverlay(on: boolean): void;
-  onState(state: ChromeStateLike): void;
-}
-
 /** A private window as its chrome document's channels see it. */
 export interface PrivateWindow {
   /** Answers one chrome channel from the window's own handler table; null for a channel it lacks. */
