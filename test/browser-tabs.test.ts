@@ -150,4 +150,22 @@ describe('the browser window and its tab model', () => {
     // Only the active tab's view is in the window.
     expect(chrome.views()).toEqual(tabs.activeView() ? [tabs.activeView()] : []);
   });
+
+  it('claims the browser\'s keys on the chrome document and on every tab page, and lists the pop-ups it blocks', async () => {
+    const { b, tabs, chrome } = await start();
+    const features = b.app.state.windowFeatures!;
+    expect(features.win).toBe(chrome);
+    expect(chrome.webContents.driver.key({ key: 't', control: true })).toBe(false);
+    expect(tabs.count()).toBe(2);
+    expect(chrome.webContents.driver.received('chrome:key')).toEqual([['newtab']]);
+    const id = tabs.open('https://example.org/a');
+    await settle();
+    const page = tabs.wcOf(id) as MemoryWebContents;
+    expect(page.driver.key({ key: 'l', control: true })).toBe(false);
+    expect(page.driver.key({ key: 'a' })).toBe(true);
+    expect(chrome.webContents.driver.received('chrome:key')).toEqual([['newtab'], ['l']]);
+    page.driver.openWindow('https://example.org/pop');
+    expect(chrome.webContents.driver.received('chrome:popups')).toEqual([[{ tabId: id, count: 1 }]]);
+    expect(await chrome.webContents.driver.invoke('chrome:find', 'web')).toBe(true);
+  });
 });
