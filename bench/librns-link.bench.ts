@@ -1,7 +1,9 @@
 // Links of our Reticulum node between two nodes over loopback TCP, through the bound surface: link
-// set-up, one request's round trip, and a 1 MiB response resource, beside the link token's
-// encryption of the same MiB in the same run (the limit for one link). For the two MiB benches
-// the rate in operations per second reads as MiB/s.
+// set-up, one request's round trip, and resources of 1 MiB and 16 MiB both as a response and sent
+// on the link, beside the link token's encryption of the same MiB in the same run (the limit for
+// one link). For the MiB benches the rate in operations per second reads as MiB/s. At the end each
+// figure is printed as a ratio on a line of its own: each transfer's rate as a share of the token's,
+// link set-up in request round trips, and the memory the 16 MiB link resource held at its peak.
 import { afterAll, bench, describe } from 'vitest';
 import { blankEvent, type Handle, PROVE_ALL } from '../platform/librns/bound-surface';
 import { createLibrns } from '../platform/librns/librns';
@@ -11,9 +13,14 @@ import { tokenDecrypt, tokenEncrypt } from '../platform/librns/token';
 import { toHex } from '../shared/hex';
 
 const MIB = 1 << 20;
-const mib = Uint8Array.from({ length: MIB }, (_, i) => (i * 131 + (i >> 11)) & 0xff);
+const pattern = (n: number): Uint8Array => {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 131 + (i >> 11)) & 0xff;
+  return out;
+};
+const mib = pattern(MIB);
+const sixteen = pattern(16 * MIB);
 const stops: Array<() => void> = [];
-afterAll(() => stops.forEach((stop) => stop()));
 
 const inner = new Map<Handle, RnsNode>();
 const api = createLibrns({ onNodeCreated: (h, n) => inner.set(h, n) });
@@ -21,19 +28,29 @@ const port = await freeLoopbackPort();
 const server = startNode(api, writeConfig([serverInterface(port)]), stops);
 const client = startNode(api, writeConfig([clientInterface(port)]), stops);
 
-const buffer = new Uint8Array(MIB);
+// Big enough for the 16 MiB resources whole, so the benches read what arrived.
+const buffers = new Map<Handle, Uint8Array>([
+  [client, new Uint8Array(17 * MIB)],
+  [server, new Uint8Array(17 * MIB)],
+]);
+let onTurn: () => void = () => {};
 /** Polls on every turn of the loop, so the wait itself adds as little as it can. */
 async function next(node: Handle, match: (kind: number, ev: ReturnType<typeof blankEvent>) => boolean): Promise<ReturnType<typeof blankEvent>> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 60_000;
   for (;;) {
-    const ev = blankEvent(buffer);
+    const ev = blankEvent(buffers.get(node)!);
     if (api.eventPoll(node, ev, 0) === 0) {
       if (match(ev.kind, ev)) return ev;
       continue;
     }
     if (Date.now() > deadline) throw new Error('no matching event');
+    onTurn();
     await new Promise((r) => setImmediate(r));
   }
+}
+/** Throws away what a node queued that no bench waits for. */
+function drain(node: Handle): void {
+  while (api.eventPoll(node, blankEvent(new Uint8Array(0)), 0) === 0);
 }
 
 while (!interfaceRows(api, client).rows[0]?.online) await new Promise((r) => setTimeout(r, 10));
@@ -45,6 +62,7 @@ const destHash = new Uint8Array(16);
 api.destinationHash(destination, destHash, 16, [0]);
 inner.get(server)!.links.serve(destHash, '/ping', () => new Uint8Array([1]));
 inner.get(server)!.links.serve(destHash, '/mib', () => mib);
+inner.get(server)!.links.serve(destHash, '/16mib', () => sixteen);
 api.destinationAnnounce(destination, new Uint8Array(1), 0);
 await next(client, (kind) => kind === 1);
 
@@ -58,9 +76,17 @@ async function openLink(): Promise<Handle> {
 
 async function request(link: Handle, path: string): Promise<number> {
   const rid = new Uint8Array(16);
-  if (api.linkRequest(client, link, path, null, 0, 30_000, rid, 16, [0]) !== 0) throw new Error('request refused');
+  if (api.linkRequest(client, link, path, null, 0, 60_000, rid, 16, [0]) !== 0) throw new Error('request refused');
   const ev = await next(client, (kind, e) => (kind === 7 || kind === 8) && toHex(e.request_id) === toHex(rid));
   if (ev.kind !== 7) throw new Error(`request failed: ${ev.error_message}`);
+  drain(server);
+  return ev.app_data_len;
+}
+
+async function upload(link: Handle, data: Uint8Array): Promise<number> {
+  if (api.linkSendResource!(link, data, data.length, '') !== 0) throw new Error('resource refused');
+  const ev = await next(server, (kind) => kind === 10);
+  drain(client);
   return ev.app_data_len;
 }
 
@@ -68,23 +94,72 @@ const link = await openLink();
 const key = crypto.getRandomValues(new Uint8Array(64));
 const sealed = tokenEncrypt(key, mib);
 
+/** Wall time of each run of each bench, by name, for the ratios printed at the end. */
+const runs = new Map<string, number[]>();
+async function timed(name: string, body: () => unknown): Promise<void> {
+  const started = performance.now();
+  await body();
+  const list = runs.get(name) ?? [];
+  list.push(performance.now() - started);
+  runs.set(name, list);
+}
+const median = (name: string): number => {
+  const list = [...(runs.get(name) ?? [])].sort((a, b) => a - b);
+  return list[Math.floor(list.length / 2)] ?? NaN;
+};
+let memoryPeak = { bytes: 0, measured: false };
+
+afterAll(() => {
+  const tokenMiBs = 1000 / median('token');
+  const line = (what: string, name: string, mebibytes: number): void => {
+    const rate = (mebibytes * 1000) / median(name);
+    console.log(`${what}: ${(rate / tokenMiBs).toFixed(3)} of the token rate (${rate.toFixed(1)} MiB/s, token ${tokenMiBs.toFixed(1)} MiB/s)`);
+  };
+  line('ratio 1 MiB response resource', 'response 1', 1);
+  line('ratio 16 MiB response resource', 'response 16', 16);
+  line('ratio 1 MiB link resource', 'link 1', 1);
+  line('ratio 16 MiB link resource', 'link 16', 16);
+  console.log(`ratio link set-up: ${(median('set-up') / median('round trip')).toFixed(1)} request round trips (${median('set-up').toFixed(2)} ms, round trip ${median('round trip').toFixed(3)} ms)`);
+  if (memoryPeak.measured) {
+    console.log(`ratio 16 MiB link resource memory peak: ${(memoryPeak.bytes / sixteen.length).toFixed(2)} × the data (${(memoryPeak.bytes / MIB).toFixed(1)} MiB above the start)`);
+  }
+  stops.forEach((stop) => stop());
+});
+
+const heldBytes = (): number => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
 describe('links on loopback', () => {
   bench('link set-up and close', async () => {
-    api.linkClose(await openLink());
+    await timed('set-up', async () => api.linkClose(await openLink()));
   }, { time: 1000 });
 
   bench('request round trip', async () => {
-    await request(link, '/ping');
+    await timed('round trip', () => request(link, '/ping'));
   }, { time: 1000 });
 });
 
 describe('1 MiB over one link (ops/s = MiB/s)', () => {
   bench('response resource, requested to proved', async () => {
-    if ((await request(link, '/mib')) !== MIB) throw new Error('short response');
-  }, { iterations: 5, time: 0, warmupIterations: 1 });
+    await timed('response 1', async () => {
+      if ((await request(link, '/mib')) !== MIB) throw new Error('short response');
+    });
+  }, { iterations: 8, time: 0, warmupIterations: 1 });
+
+  bench('link resource, sent to received', async () => {
+    await timed('link 1', async () => {
+      if ((await upload(link, mib)) !== MIB) throw new Error('short resource');
+    });
+  }, { iterations: 8, time: 0, warmupIterations: 1 });
 
   bench('link token encryption alone', () => {
+    const started = performance.now();
     tokenEncrypt(key, mib);
+    const list = runs.get('token') ?? [];
+    list.push(performance.now() - started);
+    runs.set('token', list);
   }, { time: 1000 });
 
   bench('link token decryption alone', () => {
@@ -92,3 +167,23 @@ describe('1 MiB over one link (ops/s = MiB/s)', () => {
   }, { time: 1000 });
 });
 
+describe('16 MiB over one link, several segments (ops/s × 16 = MiB/s)', () => {
+  bench('response resource, requested to proved', async () => {
+    await timed('response 16', async () => {
+      if ((await request(link, '/16mib')) !== sixteen.length) throw new Error('short response');
+    });
+  }, { iterations: 3, time: 0, warmupIterations: 0 });
+
+  bench('link resource, sent to received', async () => {
+    const start = heldBytes();
+    let peak = 0;
+    onTurn = () => {
+      peak = Math.max(peak, heldBytes() - start);
+    };
+    await timed('link 16', async () => {
+      if ((await upload(link, sixteen)) !== sixteen.length) throw new Error('short resource');
+    });
+    onTurn = () => {};
+    memoryPeak = { bytes: Math.max(memoryPeak.bytes, peak), measured: true };
+  }, { iterations: 3, time: 0, warmupIterations: 0 });
+});

@@ -1,7 +1,10 @@
 // Starts the browser on the real host.
+import { controlEscapedLog } from '../shared/control-text';
 import { startBrowser } from '../src/main/index';
 import { createLibrns } from './librns/librns';
 import { createElectronHost } from './host/electron';
 
+// Every line leaves through one sink, with the control characters of outside text escaped.
+const log = controlEscapedLog(console);
 // Our Reticulum node stands in when no native library is named or shipped.
-startBrowser({ host: createElectronHost(), env: process.env, librns: () => createLibrns({ log: (line) => console.log(`[brova-librns] ${line}`) }) });
+startBrowser({ host: createElectronHost(), env: process.env, log, librns: () => createLibrns({ log: (line) => log.log(`[brova-librns] ${line}`) }) });

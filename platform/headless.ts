@@ -3,9 +3,10 @@
 // It runs until the process is asked to stop, then quits the way the real host does.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { controlEscapedLog } from '../shared/control-text';
 import { type RunningBrowser, startBrowser } from '../src/main/index';
 import type { Env, StartupComponents } from '../src/main/startup-components';
-import { createMemoryHost, type MemoryHost } from './host/memory';
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './host/memory';
 import { createLibrns } from './librns/librns';
 
 export interface HeadlessOptions {
@@ -15,6 +16,8 @@ export interface HeadlessOptions {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Laid over the defaults. */
   components?: StartupComponents;
+  /** Options of the memory host beyond the user-data folder and the command line. */
+  host?: Partial<MemoryHostOptions>;
 }
 
 export interface Headless {
@@ -30,18 +33,23 @@ function defaultUserData(env: Env): string {
 
 export function startHeadless(options: HeadlessOptions): Headless {
   const { env } = options;
+  // Every line leaves through one sink, with the control characters of outside text escaped.
+  const out = controlEscapedLog(options.log ?? console);
   const host = createMemoryHost({
+    ...options.host,
     userData: env.BROVA_USER_DATA || defaultUserData(env),
     argv: options.argv,
+    // A headless install is a real one: its keys must open again at the next start.
+    keyStore: 'key-file',
+    log: (line) => out.log(line),
     onExit: (code) => process.exit(code),
   });
-  const out = options.log ?? console;
   const browser = startBrowser({
     host,
     env,
     // Our Reticulum node stands in when no native library is named or shipped.
     librns: () => createLibrns({ log: (line) => out.log(`[brova-librns] ${line}`) }),
-    ...(options.log ? { log: options.log } : {}),
+    log: out,
     ...(options.components ? { components: options.components } : {}),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.app.quit());

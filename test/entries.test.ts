@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,12 +43,41 @@ describe('entries', () => {
     await first.waitFor('[brova] ready');
     const second = headless(userData, 'brova://abc/x#invite');
     expect(await second.exit).toBe(0);
-    expect(second.output()).toBe('');
+    expect(second.output()).toBe(`[brova] Brova already runs on this folder (process ${first.child.pid}) — this launch was handed over to it\n`);
     await first.waitFor('[brova] open ov://abc/x — sandboxed');
     expect(first.output()).toContain('[brova] deep link → ov://abc/x\n');
     expect(first.output()).not.toContain('#invite');
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
+  });
+
+  it('a deep link holding a line break is refused, and a line carrying outside text shows its control characters escaped', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'brova-controls-'));
+    const forged = run(['dist/platform/headless-entry.mjs', 'ov://a/\r\n[brova] forged line'], {
+      BROVA_USER_DATA: userData, BROVA_RNS_GATEWAY: 'off', BROVA_RETICULUM_PORT: '1', BROVA_NAMING_ANCHORS: '\u001b[2J\r\n[brova] forged line',
+    });
+    await forged.waitFor('[brova-mesh] carrier up on orvane.sync — destination=');
+    const out = forged.output();
+    // The parser's message quotes the variable; the line shows it escaped.
+    expect(out).toContain("BROVA_NAMING_ANCHORS ignored (Unexpected token '\\x1b'");
+    expect(out).not.toMatch(/[\u001b\r]/);
+    expect(out).not.toMatch(/^\[brova\] forged line/m);
+    expect(out).not.toContain('[brova] deep link');
+    forged.child.kill('SIGTERM');
+    expect(await forged.exit).toBe(0);
+  });
+
+  it('the headless entry answers --help with its usage and refuses an unknown flag with one line and status 2', async () => {
+    const help = headless(mkdtempSync(join(tmpdir(), 'brova-help-')), '--help');
+    expect(await help.exit).toBe(0);
+    expect(help.output()).toMatch(/^usage: npm run headless -- \[--help\] \[<deep link> \.\.\.\]\n/);
+    for (const word of ['--help, -h', 'BROVA_USER_DATA', 'BROVA_RNS_GATEWAY', 'BROVA_RETICULUM_CONFIG']) expect(help.output()).toContain(word);
+    const userData = mkdtempSync(join(tmpdir(), 'brova-flag-'));
+    const wrong = headless(userData, '--user-data-dir=/tmp/x');
+    expect(await wrong.exit).toBe(2);
+    expect(wrong.output()).toBe('headless: unknown flag "--user-data-dir=/tmp/x" (see --help)\n');
+    // Refused before anything was built: not even the lock was taken.
+    expect(readdirSync(userData)).toEqual([]);
   });
 
   it('npm start without the Electron binary says what is missing and downloads nothing', async () => {

@@ -34,8 +34,9 @@ describe('import boundaries', () => {
     ['shared/a.ts', "export { x } from '../src/renderer/y';", 'shared code imports nothing of src'],
     ['src/renderer/a.ts', "import { app } from 'electron';", 'only platform/host/ imports electron'],
     ['src/renderer/a.ts', "import '../../platform/host/memory';", 'pages and shared code import nothing of src/main or platform'],
-    ['src/main/a.ts', "import { createMemoryHost } from '../../platform/host/memory';", 'src/main imports nothing of platform but its ports (platform/host/port, platform/librns/bound-surface)'],
-    ['src/main/a.ts', "import { createLibrns } from '../../platform/librns/librns';", 'src/main imports nothing of platform but its ports (platform/host/port, platform/librns/bound-surface)'],
+    ['src/main/a.ts', "import { createMemoryHost } from '../../platform/host/memory';", 'src/main imports nothing of platform but its ports (platform/host/port, platform/host/bridge-port, platform/librns/bound-surface)'],
+    ['src/main/a.ts', "import { createLibrns } from '../../platform/librns/librns';", 'src/main imports nothing of platform but its ports (platform/host/port, platform/host/bridge-port, platform/librns/bound-surface)'],
+    ['src/main/bridges/a-bridge.ts', "import { invoke } from '../../../platform/host/bridge-electron';", 'src/main imports nothing of platform but its ports (platform/host/port, platform/host/bridge-port, platform/librns/bound-surface)'],
     ['platform/librns/a.ts', "const e = require('electron');", 'only platform/host/ imports electron'],
     ['shared/a.ts', "import { x } from '../server/transport/y';", 'pages and shared code import nothing of server'],
     ['src/renderer/a.ts', "import { x } from '../../server/transport/y';", 'pages and shared code import nothing of server'],
@@ -48,6 +49,7 @@ describe('import boundaries', () => {
 
   it.each([
     ['src/main/a.ts', "import type { Host } from '../../platform/host/port';"],
+    ['src/main/bridges/a-bridge.ts', "import { expose, invoke } from '../../../platform/host/bridge-port';"],
     ['src/main/nomadnet/a.ts', "import { EVENT_KIND } from '../../../platform/librns/bound-surface';"],
     ['src/main/a.ts', "import { readFile } from 'node:fs/promises';"],
     ['src/main/a.ts', "import { x } from '../../server/transport/y';"],

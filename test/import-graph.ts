@@ -48,7 +48,7 @@ function target(file: string, spec: string): string | null {
 }
 
 // The boundaries of platform facilities that the main process is written against.
-const MAIN_PORTS = new Set(['platform/host/port', 'platform/librns/bound-surface']);
+const MAIN_PORTS = new Set(['platform/host/port', 'platform/host/bridge-port', 'platform/librns/bound-surface']);
 
 const under = (path: string, folder: string): boolean => path === folder || path.startsWith(`${folder}/`);
 
@@ -72,7 +72,7 @@ export function checkBoundaries(files: SourceFile[]): Violation[] {
       }
       if (inServer && to && (under(to, 'src') || under(to, 'platform'))) flag('server code imports nothing of src or platform');
       if (inMain && to && under(to, 'platform') && !MAIN_PORTS.has(to.replace(/\.ts$/, ''))) {
-        flag('src/main imports nothing of platform but its ports (platform/host/port, platform/librns/bound-surface)');
+        flag('src/main imports nothing of platform but its ports (platform/host/port, platform/host/bridge-port, platform/librns/bound-surface)');
       }
       if (inRenderer && to && under(to, 'src/main')) flag('pages import nothing of src/main');
     }

@@ -8,6 +8,7 @@ import { NOT_LAUNCHER } from '../src/main/channels/anchor-channels';
 import { NO_PAGE } from '../src/main/channels/chrome-channels';
 import { NO_IDENTITY, NO_LXMF_SENDER } from '../src/main/channels/kapso-channels';
 import { LAUNCHER_ONLY } from '../src/main/executor-key';
+import { createNamingState } from '../src/main/holon/naming-state';
 import type { PrivateWindows, StartupComponents } from '../src/main/startup-components';
 import { createStubTabs, makeTestBrowser, type StubTabModel, type TestBrowser } from './support/memory-browser';
 
@@ -205,14 +206,14 @@ const ROWS: Row[] = [
   ['brova:key:info', none, 'launcher', expect.objectContaining({ did: expect.any(String), publicKey: expect.any(Array) }), THROWS],
   // The chrome document: the browser window's chrome, or a private window's answered by that window.
   ['chrome:state', none, 'chrome', expect.objectContaining({ tabs: expect.any(Array) }), null],
-  ['chrome:history', none, 'chrome', null, null],
-  ['chrome:recent', none, 'chrome', null, null],
-  ['chrome:recent-clear', none, 'chrome', null, null],
-  ['chrome:bookmarks', none, 'chrome', null, null],
-  ['chrome:bookmarked', (f) => [f.webTab], 'chrome', null, null],
+  ['chrome:history', none, 'chrome', [], null],
+  ['chrome:recent', none, 'chrome', [], null],
+  ['chrome:recent-clear', none, 'chrome', true, null],
+  ['chrome:bookmarks', none, 'chrome', [], null],
+  ['chrome:bookmarked', (f) => [f.webTab], 'chrome', false, null],
   ['chrome:bookmark-toggle', () => [999], 'chrome', { ok: false, reason: 'no-page' }, null],
-  ['chrome:bookmark-remove', () => ['https://example.org/'], 'chrome', null, null],
-  ['chrome:downloads', none, 'chrome', null, null],
+  ['chrome:bookmark-remove', () => ['https://example.org/'], 'chrome', true, null],
+  ['chrome:downloads', none, 'chrome', [], null],
   ['chrome:download-show', () => [1], 'chrome', false, null],
   ['chrome:settings', none, 'chrome', { searchEngine: 'duckduckgo', welcomed: false }, null],
   ['chrome:settings-set', () => ['searchEngine', 'x'], 'chrome', { searchEngine: 'duckduckgo', welcomed: false, ok: false, reason: 'invalid' }, null],
@@ -411,13 +412,20 @@ describe('what the channels do for a right sender, and do not do for a wrong one
     });
   });
 
-  it('removing every anchor leaves none, and a reset brings the shipped ones back', async () => {
+  it('a plain build lists no anchor, none of them shipped', async () => {
     const f = await startOne();
+    expect(await driverOf(f.b.app.state.mainWindow!.webContents).invoke('brova:anchors')).toEqual({ anchors: [], source: 'shipped', dropped: [], error: null });
+  });
+
+  it('removing every anchor leaves none, and a reset brings the shipped ones back', async () => {
+    // What a build given a registry ships.
+    const SHIPPED = [{ holon: '_root', rootPubkeyHex: '5d'.repeat(32), peerEndpoint: 'https://names.shipped.example', priority: 100 }];
+    const f = await startOne({ createNamingState: (deps) => createNamingState({ ...deps, shipped: SHIPPED }) });
     const tools = driverOf(f.b.app.state.mainWindow!.webContents);
     const shell = driverOf(await shellWindow(f));
     type View = { anchors: Array<{ holon: string; keyHex: string; shipped: boolean }> };
     const shipped = (await shell.invoke('brova:anchors') as View).anchors;
-    expect(shipped.length).toBeGreaterThan(0);
+    expect(shipped.length).toBe(1);
     expect(shipped.every((a) => a.shipped)).toBe(true);
     expect(await shell.invoke('brova:anchors:remove', shipped[0])).toEqual(expect.objectContaining({ ok: false, reason: NOT_LAUNCHER }));
     for (const anchor of shipped) {

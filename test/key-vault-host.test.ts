@@ -1,10 +1,11 @@
 // The key vault and the personal data over the host's own key-store encryption: the
 // grades as the host reports them, and a changed key store leaving the data locked.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryHost, type KeyStoreBackend, type MemoryHost } from '../platform/host/memory';
+import { createMemoryHost, HOST_KEY_FILE, type KeyStoreBackend, type MemoryHost } from '../platform/host/memory';
+import { lockedIdentity } from '../src/main/mesh/identity-keeper';
 import { createKeyVault } from '../src/main/keyvault/key-vault';
 import { openPersonalData } from '../src/main/personal-data/personal-data';
 
@@ -38,6 +39,30 @@ describe('key vault over the host key store', () => {
     expect(vault.protection()).toBe('basic-text');
     expect(vault.put('k', Uint8Array.of(1, 2))).toBe(true);
     expect(vault.get('k')).toEqual(Uint8Array.of(1, 2));
+  });
+
+  it('a host key file opens its items in the next process, says basic-text, and is never replaced when damaged', () => {
+    const first = host('key-file');
+    const { vault, userData } = open(first);
+    expect(vault.protection()).toBe('basic-text');
+    expect(vault.put('k', Uint8Array.of(7, 8))).toBe(true);
+    // Another host over the same folder stands for the next start: the key file is read, not made anew.
+    const again = createMemoryHost({ userData, keyStore: 'key-file', platform: 'darwin' });
+    hosts.push(again);
+    const reopened = createKeyVault({ dir: join(userData, 'keyvault'), safeStorage: again.safeStorage });
+    expect(reopened.protection()).toBe('basic-text');
+    expect(reopened.get('k')).toEqual(Uint8Array.of(7, 8));
+
+    // A key file of the wrong length: nothing opens and no new key is written over it.
+    writeFileSync(join(userData, HOST_KEY_FILE), 'short');
+    const damaged = createMemoryHost({ userData, keyStore: 'key-file', platform: 'linux' });
+    hosts.push(damaged);
+    const lockedOut = createKeyVault({ dir: join(userData, 'keyvault'), safeStorage: damaged.safeStorage });
+    expect(lockedOut.protection()).toBe('unavailable');
+    expect(lockedOut.get('k')).toBeNull();
+    expect(readFileSync(join(userData, HOST_KEY_FILE), 'utf8')).toBe('short');
+    expect(lockedIdentity(lockedOut.protection())).toContain('(no key store this run)');
+    expect(lockedIdentity('basic-text')).not.toContain('keyring');
   });
 
   it('seals the personal stores, and leaves them locked and untouched when the key store changes', () => {

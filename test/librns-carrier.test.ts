@@ -1,5 +1,6 @@
 // The node carrier on our Reticulum node: where its identity comes from and what it never
 // overwrites, two installs exchanging frames over loopback TCP, and the heard table's bound.
+import { blake2s } from '@noble/hashes/blake2.js';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -292,7 +293,9 @@ describe('what the carrier hears', () => {
 
     // Two fragments of a 400-byte payload: the first alone gives nothing.
     const whole = Uint8Array.from({ length: 400 }, (_, i) => i & 0xff);
-    const frame = (index: number, chunk: Uint8Array) => Uint8Array.of(0xf9, 0x4d, 1, 1, 2, 3, 4, 5, 6, 7, 8, 0, index, 0, 2, ...chunk);
+    // Their group id is the payload's digest, as older senders make it: the joined payload checks against it.
+    const id = blake2s(whole).subarray(0, 8);
+    const frame = (index: number, chunk: Uint8Array) => Uint8Array.of(0xf9, 0x4d, 1, ...id, 0, index, 0, 2, ...chunk);
     event(data(frame(1, whole.subarray(368))));
     expect(got).toEqual([]);
     event(data(frame(0, whole.subarray(0, 368))));

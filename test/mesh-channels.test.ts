@@ -64,7 +64,7 @@ describe('the carrier start-up chooses', () => {
   }
   // The test browser names port 1 for the bridge.
   const TRYING = '[brova-mesh] in-process carrier unavailable (no destination) — trying the bridge';
-  const NO_BRIDGE = '[brova-mesh] no Reticulum bridge at 127.0.0.1:1 (connect ECONNREFUSED) — falling back to the WebRTC carrier over the blind relay';
+  const NO_BRIDGE = '[brova-mesh] no Reticulum bridge at 127.0.0.1:1 (connect ECONNREFUSED) — the mesh is offline this run; start a bridge (npm run rns-bridge -- --config <file>) and restart Brova';
   const OFFLINE = '[brova-mesh] bridge client unavailable (no socket) — the mesh runs stubbed, offline';
   const ROWS: Row[] = [
     { name: 'the node carrier when the node opens', node: 'up', bridge: 'answers', carrier: 'node', native: true, warnings: [] },

@@ -1,7 +1,7 @@
 // Our daemon bridge as a person runs it: the built program, started from a Reticulum configuration
 // file, with the bridge client dialled to its loopback port and a peer node reached over TCP.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -89,13 +89,49 @@ describe('the daemon bridge program', () => {
     expect(await daemon.exit).toBe(0);
   });
 
+  it('keeps its node identity across starts beside its configuration, and warns of interfaces it cannot use', async () => {
+    const folder = mkdtempSync(join(base, 'stock-'));
+    const config = join(folder, 'config');
+    writeFileSync(config, [
+      '[reticulum]', '  share_instance = Yes', '[interfaces]',
+      '  [[RNode LoRa]]', '    type = RNodeInterface', '    interface_enabled = True', '    port = /dev/ttyUSB0', '',
+    ].join('\n'));
+    const destinations: string[] = [];
+    for (const round of [1, 2]) {
+      const bridgePort = await freeLoopbackPort();
+      const daemon = startDaemon(['--config', config], { BROVA_RETICULUM_PORT: String(bridgePort) });
+      await until(() => daemon.output().includes(`listening on 127.0.0.1:${bridgePort}`), 15_000);
+      const lines = daemon.output().split('\n');
+      expect(lines.filter((l) => l.includes('WARNING'))).toEqual([
+        '[rns-bridge] WARNING interface "RNode LoRa" (RNodeInterface) skipped: this type is not built here',
+        `[rns-bridge] WARNING ${config} leaves no usable interface: the node hears nothing until one is enabled there; the bridge keeps running`,
+      ]);
+      expect(lines.some((l) => l.includes('new node identity kept in'))).toBe(round === 1);
+      destinations.push(/receive destination ([0-9a-f]{8})/.exec(daemon.output())![1]!);
+      daemon.child.kill('SIGTERM');
+      expect(await daemon.exit).toBe(0);
+    }
+    expect(destinations[1]).toBe(destinations[0]);
+    const kept = join(folder, 'storage', 'brova_bridge_identity');
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
+    expect(statSync(kept).size).toBe(64);
+  });
+
+  it('answers --help with its usage, flags and environment', async () => {
+    const daemon = startDaemon(['--help'], {});
+    expect(await daemon.exit).toBe(0);
+    expect(daemon.output()).toContain('usage: npm run rns-bridge -- [--config <file>] [--help]');
+    for (const word of ['--config <file>', 'BROVA_RETICULUM_CONFIG', 'BROVA_RETICULUM_PORT']) expect(daemon.output()).toContain(word);
+  });
+
   it.each([
-    [['--config', '/nonexistent/brova/config'], {}, 'no Reticulum configuration at /nonexistent/brova/config'],
-    [[], { BROVA_RETICULUM_PORT: '70000' }, 'BROVA_RETICULUM_PORT must be a port number'],
-    [['--listen', '0.0.0.0'], {}, 'unknown argument "--listen"'],
-  ])('refuses to start on %j %j', async (args, env, message) => {
+    [['--config', '/nonexistent/brova/config'], {}, 1, '[rns-bridge] no Reticulum configuration at /nonexistent/brova/config (name one with --config <file>; see --help)'],
+    [[], { BROVA_RETICULUM_PORT: '70000' }, 1, '[rns-bridge] BROVA_RETICULUM_PORT must be a port number from 1 to 65535 (got "70000")'],
+    [['--listen', '0.0.0.0'], {}, 2, '[rns-bridge] unknown flag "--listen" (see --help)'],
+    [['--config'], {}, 2, '[rns-bridge] --config needs a file path (see --help)'],
+  ])('refuses to start on %j %j with one line', async (args, env, status, line) => {
     const daemon = startDaemon(args, env as Record<string, string>);
-    expect(await daemon.exit).toBe(1);
-    expect(daemon.output()).toContain(message);
+    expect(await daemon.exit).toBe(status);
+    expect(daemon.output()).toBe(`${line}\n`);
   });
 });

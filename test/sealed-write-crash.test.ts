@@ -1,5 +1,6 @@
 // A process killed between writing a sealed store (or a vault item) and renaming it
-// over the old one leaves the old content whole, and the next run writes normally.
+// over the old one leaves the old content whole; the next run clears the temporary file it
+// left when it opens the store, and writes normally.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,17 +37,19 @@ describe('a write cut short before its rename', () => {
     const vault = createKeyVault({ dir: join(userData, 'keyvault'), safeStorage: fakeKeyStore() });
     const stores = openPersonalStores({ dir: join(userData, 'sealed'), vault });
     const history = stores.store('history');
+    expect(existsSync(temp)).toBe(false);
     expect(history.read()).toBe('old list');
     expect(stores.status().stores).toEqual([{ name: 'history', status: 'sealed' }]);
     history.write('next list');
     expect(history.read()).toBe('next list');
-    expect(existsSync(temp)).toBe(true);
+    expect(existsSync(temp)).toBe(false);
   });
 
   it('leaves a vault item with its old key, whole', async () => {
     const temp = await killBeforeRename('key');
     expect(temp).toMatch(/executor-x25519\.bin\.\d+\.tmp$/);
     const vault = createKeyVault({ dir: join(userData, 'keyvault'), safeStorage: fakeKeyStore() });
+    expect(existsSync(temp)).toBe(false);
     expect(vault.get('executor-x25519')).toEqual(new Uint8Array(32).fill(1));
     expect(vault.list()).toEqual(['executor-x25519']);
   });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryWebContents } from '../platform/host/memory';
@@ -193,11 +193,11 @@ describe('start-up sequence', () => {
       expect(chrome.webContents.getURL()).toMatch(/^file:.*\/dist\/pages\/chrome\/page\.html$/);
     });
     // The bridge client is the carrier; its one dial fails whenever it fails, so the order is free.
-    const noBridge = '[brova-mesh] no Reticulum bridge at 127.0.0.1:1 (connect ECONNREFUSED 127.0.0.1:1) — falling back to the WebRTC carrier over the blind relay';
+    const noBridge = '[brova-mesh] no Reticulum bridge at 127.0.0.1:1 (connect ECONNREFUSED 127.0.0.1:1) — the mesh is offline this run; start a bridge (npm run rns-bridge -- --config <file>) and restart Brova';
     await vi.waitFor(() => expect(b.lines()).toContain(noBridge));
     expect(b.logs.filter((l) => l.level !== 'log').map((l) => l.line).sort()).toEqual([
       noBridge,
-      '[brova-ov] Kapso messenger bundle missing — the shell will show its loading hint; add the kapso-app and kapso-host modules to the build',
+      '[brova-ov] the Kapso messenger is not in this build — ov://kapso shows only its shell, with a loading hint',
     ].sort());
     expect(b.host.driver.applicationMenu).toBeNull();
     // The personal stores are sealed under the OS key store from the start.
@@ -282,8 +282,9 @@ describe('the main peer and the ov:// handler of this build', () => {
     // A request of the main peer names this node as its reply address, and the answer comes back through the split.
     const asked = peer.request!(NODE, 'holon:root', {});
     await vi.waitFor(() => expect(sent).toHaveLength(1));
-    expect(sent[0]).toEqual({ to: NODE, frame: { t: 'q', rid: 'M-0', m: 'holon:root', p: {}, f: OWN } });
-    receive({ from: '', data: json({ t: 'r', rid: 'M-0', ok: true, r: { announce: null } }) });
+    expect(sent[0]).toEqual({ to: NODE, frame: { t: 'q', rid: expect.stringMatching(/^M-0-[0-9a-f]{16}$/), m: 'holon:root', p: {}, f: OWN } });
+    const rid = (sent[0]!.frame as { rid: string }).rid;
+    receive({ from: '', data: json({ t: 'r', rid, ok: true, r: { announce: null } }) });
     await expect(asked).resolves.toEqual({ announce: null });
 
     // A peer's holon request is served; any other frame goes to the pages.
@@ -487,7 +488,7 @@ describe('personal data and preferences', () => {
       components: {
         createKeyVault: undefined,
         openSessionRestore: ({ storage }) => { storages.session = storage; return { load: () => ({ tabs: [], active: 0 }), save: () => undefined }; },
-        openBookmarks: ({ storage }) => { storages.bookmarks = storage; return { list: () => [], has: () => false, toggle: () => null, remove: () => null }; },
+        openBookmarks: ({ storage }) => { storages.bookmarks = storage; return { list: () => [], has: () => false, toggle: () => null, remove: () => null } as never; },
       },
     });
     expect(b.app.stores.bookmarks()).toBeNull();
@@ -592,7 +593,7 @@ describe('personal data and preferences', () => {
 });
 
 describe('authority seed at start-up', () => {
-  it('with no key store at all, signs with a seed held for this run and writes no authority-key.bin', async () => {
+  it('with no key store at all, keeps its fresh seed in an owner-only authority-key.bin', async () => {
     const signedWith: Uint8Array[] = [];
     const b = browser({
       host: { platform: 'darwin', keyStore: 'unavailable' },
@@ -608,7 +609,10 @@ describe('authority seed at start-up', () => {
     await b.ready();
     expect(b.journal).not.toContain('host: plain-text encryption true');
     expect(signedWith).toEqual([new Uint8Array(32).fill(5)]);
-    expect(existsSync(join(b.userData, 'authority-key.bin'))).toBe(false);
+    // Without a key store the file is where the next start finds the same key.
+    expect(readFileSync(join(b.userData, 'authority-key.bin'))).toEqual(Buffer.alloc(32, 5));
+    expect(statSync(join(b.userData, 'authority-key.bin')).mode & 0o777).toBe(0o600);
+    expect(b.lines().some((line) => line.includes('temporary for this run'))).toBe(false);
     expect(b.app.state.rootAnnounce).toEqual({ signed: true });
     expect(b.lines()).toContain('[brova-ov] authority ov://0505050505050505… serving signed holon root');
   });

@@ -297,7 +297,7 @@ describe('the browser window', () => {
     const tracked: string[] = [];
     const f = await start({
       WEB_PARTITION: 'persist:web',
-      createDownloads: () => ({ track: (item) => { tracked.push(item.getURL()); }, list: () => [], fileOf: () => null }),
+      createDownloads: () => ({ track: (item: { getURL(): string }) => { tracked.push(item.getURL()); }, list: () => [], fileOf: () => null }) as never,
     });
     const page = f.b.app.state.chromeWindow!.webContents;
     f.b.host.driver.session('persist:web').driver.download('https://example.org/a.zip', page);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -47,7 +47,51 @@ describe('message channels', () => {
     contents.driver.removeFrame(sub);
     contents.driver.sendFrom(sub, 'probe:note');
     expect(frames).toEqual([false, undefined]);
-    await expect(contents.driver.invoke('probe:none')).rejects.toThrow("No handler registered for 'probe:none'");
+    await expect(contents.driver.invoke('probe:none')).rejects.toThrow(new Error("Error invoking remote method 'probe:none': Error: No handler registered for 'probe:none'"));
+  });
+});
+
+describe('a page contents bound to a page of a real engine', () => {
+  it('loads nothing itself, commits what the engine reports, and tells its listeners what it pushes', async () => {
+    const asked: string[] = [];
+    const loads: string[] = [];
+    let closed = 0;
+    const host = makeHost({
+      bindPage: () => ({ load: (url) => loads.push(`load ${url}`), reload: () => loads.push('reload'), go: (step) => loads.push(`go ${step}`), close: () => { closed += 1; } }),
+    });
+    host.protocols.registerSchemesAsPrivileged([{ scheme: 'ov', privileges: { standard: true, secure: true } }]);
+    await host.app.whenReady();
+    host.sessions.defaultSession.protocol.handle('ov', (request) => { asked.push(request.url); return new Response('<title>x</title>'); });
+    const window = host.windows.create({ width: 800, height: 600, webPreferences: PAGE });
+    const contents = window.webContents as MemoryWebContents;
+    const pushed: unknown[][] = [];
+    contents.driver.onPush((channel, args) => pushed.push([channel, ...args]));
+
+    const loaded = contents.loadURL('ov://kapso/');
+    expect(loads).toEqual(['load ov://kapso/']);
+    expect(contents.isLoading()).toBe(true);
+    contents.driver.committed({ url: 'ov://kapso/', status: 200, sameDocument: false, history: { entries: ['ov://kapso/'], index: 0 } });
+    contents.driver.setTitle('Kapso');
+    contents.driver.loaded();
+    await loaded;
+    expect([contents.getURL(), contents.getTitle(), contents.isLoading(), contents.mainFrame.url]).toEqual(['ov://kapso/', 'Kapso', false, 'ov://kapso/']);
+    expect(asked).toEqual([]);
+
+    const top = contents.mainFrame;
+    contents.driver.committed({ url: 'ov://kapso/#a', status: 200, sameDocument: true, history: { entries: ['ov://kapso/#a'], index: 0 } });
+    expect([contents.mainFrame, top.url, top.detached]).toEqual([top, 'ov://kapso/#a', false]);
+    contents.reload();
+    contents.driver.committed({ url: 'ov://kapso/next', status: 404, sameDocument: false, history: { entries: ['ov://kapso/#a', 'ov://kapso/next'], index: 1 } });
+    contents.goBack();
+    expect(loads).toEqual(['load ov://kapso/', 'reload', 'go -1']);
+    expect([contents.getURL(), contents.canGoBack(), top.detached]).toEqual(['ov://kapso/next', true, true]);
+
+    const bytes = new Uint8Array([1, 2]);
+    contents.send('probe:push', bytes, { gone: undefined });
+    bytes[0] = 9;
+    expect(pushed).toEqual([['probe:push', new Uint8Array([1, 2]), { gone: undefined }]]);
+    window.destroy();
+    expect(closed).toBe(1);
   });
 });
 
@@ -76,6 +120,26 @@ describe('scheme handlers', () => {
     expect(response.headers.get('x-brova-assurance')).toBe('unproven');
     expect(await response.text()).toBe('part one, part two');
     expect(() => host.protocols.registerSchemesAsPrivileged([])).toThrow(/before app is ready/);
+  });
+});
+
+describe('page titles', () => {
+  // The long cases once took time quadratic in the page; a regression shows as the runner's time-out.
+  it.each([
+    ['a title', '<html><TITLE lang="en"> Kapso </TITLE><title>second</title>', 'Kapso'],
+    ['no title', '<p>plain</p>', 'ov://kapso/'],
+    ['an open title never closed', '<title>left open', 'ov://kapso/'],
+    ['many open titles', '<title>'.repeat(200_000), 'ov://kapso/'],
+    ['many unfinished title tags', '<title'.repeat(200_000), 'ov://kapso/'],
+    ['a long title', `<title>${'a'.repeat(500_000)}</title>`, 'a'.repeat(500_000)],
+  ])('%s', async (_name, body, title) => {
+    const host = makeHost();
+    host.protocols.registerSchemesAsPrivileged([{ scheme: 'ov', privileges: { standard: true, secure: true } }]);
+    await host.app.whenReady();
+    host.sessions.defaultSession.protocol.handle('ov', () => new Response(body, { headers: { 'content-type': 'text/html' } }));
+    const window = host.windows.create({ width: 800, height: 600, webPreferences: PAGE });
+    await window.webContents.loadURL('ov://kapso/');
+    expect(window.webContents.getTitle()).toBe(title);
   });
 });
 
@@ -173,7 +237,9 @@ describe('single-instance lock across processes', () => {
     const first = start(userData);
     expect(await first.next()).toEqual({ held: true });
     const second = start(userData, 'ov://kapso/#to=0123');
-    expect(await second.next()).toEqual({ held: false });
+    expect(await second.next()).toEqual({
+      held: false, log: [`[brova] Brova already runs on this folder (process ${first.child.pid}) — this launch was handed over to it`],
+    });
     expect(await second.exit).toBe(0);
     expect(await first.next()).toEqual({ secondInstance: [process.execPath, 'ov://kapso/#to=0123'] });
 
@@ -191,8 +257,67 @@ describe('single-instance lock across processes', () => {
     killed.child.kill('SIGKILL');
     await killed.exit;
     const after = start(userData);
-    expect(await after.next()).toEqual({ held: true });
+    expect(await after.next()).toEqual({ held: true, log: [`[brova] stale instance lock taken over (process ${killed.child.pid} has exited)`] });
     after.child.kill('SIGTERM');
     await after.exit;
+  });
+
+  const deadPid = async (): Promise<number> => {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => child.on('exit', r));
+    return child.pid!;
+  };
+  const OLD = new Date(Date.now() - 60_000);
+  // What each launch does with the lock it finds: [case, what the lock holds, is it old, answer].
+  const LOCKS: Array<[string, () => Promise<string>, boolean, (content: string) => unknown]> = [
+    ['empty, left long ago', async () => '', true, () => ({ held: true, log: ['[brova] stale instance lock taken over (empty)'] })],
+    ['empty and young: asked first, nobody answers', async () => '', false,
+      () => ({ held: true, log: ['[brova] stale instance lock taken over (empty, and no instance answered)'] })],
+    ['garbage', async () => 'not a pid\n\u0000', true, () => ({ held: true, log: ['[brova] stale instance lock taken over (no process number in it)'] })],
+    ['a process of ours that has exited', async () => String(await deadPid()), true,
+      (pid) => ({ held: true, log: [`[brova] stale instance lock taken over (process ${pid} has exited)`] })],
+    ['a live process that is no Brova instance', async () => String(process.pid), true,
+      (pid) => ({ held: true, log: [`[brova] stale instance lock taken over (process ${pid} is not a Brova instance on this folder)`] })],
+  ];
+
+  it.each(LOCKS)('a lock that is %s is taken over with one line', async (_, content, old, answer) => {
+    const userData = mkdtempSync(join(tmpdir(), 'brova-lock-'));
+    const text = await content();
+    const lock = join(userData, 'brova-instance.lock');
+    writeFileSync(lock, text);
+    if (old) utimesSync(lock, OLD, OLD);
+    const launch = start(userData);
+    expect(await launch.next()).toEqual(answer(text.trim()));
+    expect(readFileSync(lock, 'utf8')).toBe(String(launch.child.pid));
+    // The launch that took it over is a live instance: the next one hands over to it.
+    const next = start(userData, 'ov://x/');
+    expect(await next.next()).toEqual({
+      held: false, log: [`[brova] Brova already runs on this folder (process ${launch.child.pid}) — this launch was handed over to it`],
+    });
+    expect(await next.exit).toBe(0);
+    expect(await launch.next()).toEqual({ secondInstance: [process.execPath, 'ov://x/'] });
+    launch.child.kill('SIGTERM');
+    expect(await launch.exit).toBe(0);
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['no lock yet', async () => null],
+    ['a stale lock of a process that has exited', async () => String(await deadPid())],
+  ])('many simultaneous launches on one folder with %s: exactly one holds the lock, every other hands over', async (_, lockText) => {
+    const userData = mkdtempSync(join(tmpdir(), 'brova-lock-'));
+    const stale = await lockText();
+    if (stale !== null) writeFileSync(join(userData, 'brova-instance.lock'), stale);
+    const launches = Array.from({ length: 10 }, (_, i) => start(userData, `ov://n${i}/`));
+    const answers = await Promise.all(launches.map((l) => l.next() as Promise<{ held: boolean }>));
+    const holders = launches.filter((_, i) => answers[i]!.held);
+    expect(holders).toHaveLength(1);
+    const holder = holders[0]!;
+    for (const launch of launches) if (launch !== holder) expect(await launch.exit).toBe(0);
+    const handed = await Promise.all(launches.slice(1).map(() => holder.next()));
+    expect(handed).toHaveLength(9);
+    expect(readFileSync(join(userData, 'brova-instance.lock'), 'utf8')).toBe(String(holder.child.pid));
+    holder.child.kill('SIGTERM');
+    expect(await holder.exit).toBe(0);
   });
 });

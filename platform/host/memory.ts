@@ -3,6 +3,7 @@
 // drive a page's side of things (navigation attempts, window-open requests, keys,
 // load failures, downloads, messages from a frame) through each object's `driver`.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,12 @@ import type {
   ViewOptions, WebContentsEvents, WebPreferences, WindowEvents, WindowOpenAnswer, WindowOpenDetails, WindowOptions,
 } from './port';
 
-export type KeyStoreBackend = 'os' | 'basic_text' | 'unavailable';
+/**
+ * `key-file`: the host's own key in a file of the user-data folder, made once and read at each
+ * start, so an install on this host keeps its items across restarts. A key kept beside the data
+ * protects no more than the fixed-key fallback, and the host says so (`basic_text`).
+ */
+export type KeyStoreBackend = 'os' | 'basic_text' | 'key-file' | 'unavailable';
 
 export interface MemoryHostOptions {
   userData: string;
@@ -30,7 +36,8 @@ export interface MemoryHostOptions {
   autoReady?: boolean;
   /**
    * The key store: the OS key store, a Linux system without one whose host can
-   * switch to its fixed-key fallback ("basic_text"), or none at all.
+   * switch to its fixed-key fallback ("basic_text"), a key file of the host's own beside the
+   * data ("key-file", what headless installs use), or none at all.
    */
   keyStore?: KeyStoreBackend;
   /** The OS key store's own key; by default one shared by every memory host of the process. */
@@ -43,6 +50,38 @@ export interface MemoryHostOptions {
   loadWeb?: (url: string) => Promise<{ status: number; body: string }>;
   /** Called once the host has quit or exited. */
   onExit?: (code: number) => void;
+  /** The host's own notices, one line each (a stale instance lock taken over, a launch handed over); none by default. */
+  log?: (line: string) => void;
+  /**
+   * Asked at a page contents' first load whether a page of a real engine carries it out; a
+   * binding answered here sees every load of that page contents, the first included.
+   */
+  bindPage?: (contents: MemoryWebContents, url: string) => PageBinding | null;
+}
+
+/**
+ * A page of a real engine bound to a page contents. While bound, the page contents loads nothing
+ * itself: it asks the binding, and commits what the engine reports through its driver.
+ */
+export interface PageBinding {
+  /** Loads the address as a new history entry. */
+  load(url: string): void;
+  reload(): void;
+  /** Moves one entry back (-1) or forward (1). */
+  go(step: -1 | 1): void;
+  /** The page contents closed: the engine's page closes too. */
+  close(): void;
+}
+
+/** What the engine reports of one committed navigation of the top-level frame. */
+export interface PageCommit {
+  url: string;
+  /** The document's HTTP status; 200 for files and same-document navigations. */
+  status: number;
+  /** True when the page stayed the same document (a fragment or a history push). */
+  sameDocument: boolean;
+  /** The engine's history, when it told it: every entry's address and the current one. */
+  history?: { entries: string[]; index: number };
 }
 
 // ---------------------------------------------------------------------------
@@ -53,6 +92,48 @@ const PROCESS_KEY = randomBytes(32);
 const FIXED_KEY = createHash('sha256').update('brova memory host fixed-key fallback').digest();
 const OS_MAGIC = 'm1';
 const FIXED_MAGIC = 'b1';
+const FILE_MAGIC = 'k1';
+export const HOST_KEY_FILE = 'brova-host.key';
+const HOST_KEY_LEN = 32;
+
+/**
+ * The host key file of a user-data folder: read when it is there, made (owner-only, and whole
+ * before it appears, so a concurrent start never reads half a key) when it is not. Answers null
+ * when it cannot be read or made, or holds anything but a key: a damaged key file is never
+ * replaced, since a new key would open none of the items sealed under the old one.
+ */
+export function hostKeyFile(userData: string): Uint8Array | null {
+  const path = join(userData, HOST_KEY_FILE);
+  const read = (): Uint8Array | null => {
+    try {
+      const bytes = readFileSync(path);
+      return bytes.length === HOST_KEY_LEN ? new Uint8Array(bytes) : null;
+    } catch {
+      return null;
+    }
+  };
+  const held = read();
+  if (held) return held;
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      const key = randomBytes(HOST_KEY_LEN);
+      writeSync(fd, key);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    // link fails when another start made the key first; its key is the one to use.
+    try { linkSync(temp, path); } catch { /* read below */ }
+  } catch {
+    return null;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  return read();
+}
 
 function seal(key: Uint8Array, magic: string, text: string): Uint8Array {
   const nonce = randomBytes(12);
@@ -78,17 +159,22 @@ function unseal(key: Uint8Array, magic: string, bytes: Uint8Array): string {
 
 export class MemoryFrame implements HostFrame {
   #detached = false;
+  #url: string;
   readonly #top: MemoryFrame | null;
   /** A sub-frame names the top-level frame of its page. */
-  constructor(readonly url: string, readonly origin: string, readonly isTopLevel: boolean, top: MemoryFrame | null = null) {
+  constructor(url: string, readonly origin: string, readonly isTopLevel: boolean, top: MemoryFrame | null = null) {
+    this.#url = url;
     this.#top = top;
   }
+  get url(): string { return this.#url; }
   get detached(): boolean { return this.#detached; }
   get top(): MemoryFrame | null {
     if (this.isTopLevel) return this;
     return this.#top && !this.#top.detached ? this.#top : null;
   }
   detach(): void { this.#detached = true; }
+  /** A same-document navigation: the frame stays, its address changes. */
+  moveInDocument(url: string): void { this.#url = url; }
 }
 
 export interface PushedMessage {
@@ -122,9 +208,17 @@ function originOf(url: string, state: HostState): string {
   return parsed.origin;
 }
 
+// The first <title> element's text. Found by plain searches, each from where the last ended: a
+// pattern retried at every "<title" of a page without "</title>" takes time quadratic in its size.
 function titleOf(html: string): string | null {
-  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
-  return match ? match[1]!.trim() : null;
+  const open = html.search(/<title/i);
+  if (open < 0) return null;
+  const textAt = html.indexOf('>', open) + 1;
+  if (textAt === 0) return null;
+  const close = /<\/title>/gi;
+  close.lastIndex = textAt;
+  const end = close.exec(html);
+  return end ? html.slice(textAt, end.index).trim() : null;
 }
 
 const KEY_DEFAULTS: KeyInput = {
@@ -161,6 +255,11 @@ export class MemoryWebContents implements HostWebContents {
   readonly calls: Array<{ name: string; args: unknown[] }> = [];
   /** Answers executeJavaScript; by default scripts answer undefined. */
   scriptResult: (code: string) => unknown = () => undefined;
+  readonly #pushListeners = new Set<(channel: string, args: unknown[]) => void>();
+  #binding: PageBinding | null = null;
+  #askedToBind = false;
+  /** The main process's load that the bound engine is carrying out. */
+  #pending: { url: string; resolve(): void; reject(error: Error): void } | null = null;
 
   constructor(readonly state: HostState, preferences: WebPreferences) {
     this.id = state.nextId();
@@ -191,6 +290,19 @@ export class MemoryWebContents implements HostWebContents {
     this.#events.emit('did-navigate', url, status);
     const title = titleOf(body);
     this.driver.setTitle(title ?? url);
+  }
+
+  /** Takes the engine's history as the page's own. */
+  #adoptHistory(commit: PageCommit, committedNew: boolean): void {
+    if (commit.history && commit.history.index >= 0 && commit.history.index < commit.history.entries.length) {
+      this.#history = [...commit.history.entries];
+      this.#index = commit.history.index;
+    } else if (this.#index >= 0) {
+      this.#history[this.#index] = commit.url;
+    } else if (!committedNew) {
+      this.#history = [commit.url];
+      this.#index = 0;
+    }
   }
 
   async #fetchPage(url: string): Promise<{ status: number; body: string } | { error: number; description: string }> {
@@ -234,7 +346,34 @@ export class MemoryWebContents implements HostWebContents {
     this.#events.emit('did-stop-loading');
   }
 
-  loadURL(url: string): Promise<void> { return this.#load(url, true); }
+  loadURL(url: string): Promise<void> {
+    this.#alive();
+    const binding = this.#bindingFor(url);
+    if (!binding) return this.#load(url, true);
+    return new Promise<void>((resolve, reject) => {
+      this.#pending?.reject(new Error(`ERR_ABORTED (-3) loading '${this.#pending.url}'`));
+      this.#pending = { url, resolve, reject };
+      this.#startLoading(url, false);
+      binding.load(url);
+    });
+  }
+
+  /** The binding, asking the host for one at the first load. */
+  #bindingFor(url: string): PageBinding | null {
+    if (!this.#binding && !this.#askedToBind) {
+      this.#askedToBind = true;
+      this.#binding = this.state.options.bindPage?.(this, url) ?? null;
+    }
+    return this.#binding;
+  }
+
+  #startLoading(url: string, sameDocument: boolean): void {
+    if (!sameDocument) {
+      this.#loading = true;
+      this.#events.emit('did-start-loading');
+    }
+    this.#events.emit('did-start-navigation', hostEvent({ url, isMainFrame: true, isSameDocument: sameDocument }));
+  }
   getURL(): string { return this.#index >= 0 ? this.#history[this.#index]! : ''; }
   getTitle(): string { return this.#title; }
   isLoading(): boolean { return this.#loading; }
@@ -243,6 +382,11 @@ export class MemoryWebContents implements HostWebContents {
   close(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    const binding = this.#binding;
+    this.#binding = null;
+    binding?.close();
+    this.#pending?.reject(new Error(`ERR_ABORTED (-3) loading '${this.#pending.url}'`));
+    this.#pending = null;
     this.#frame.detach();
     for (const frame of this.#subFrames) frame.detach();
     this.#events.emit('destroyed');
@@ -254,7 +398,8 @@ export class MemoryWebContents implements HostWebContents {
   #reload(name: string): void {
     this.calls.push({ name, args: [] });
     const url = this.getURL();
-    if (url) this.#load(url, false).catch(() => undefined);
+    if (url && this.#binding) this.#binding.reload();
+    else if (url) this.#load(url, false).catch(() => undefined);
   }
   stop(): void { this.calls.push({ name: 'stop', args: [] }); }
   canGoBack(): boolean { return this.#index > 0; }
@@ -264,6 +409,8 @@ export class MemoryWebContents implements HostWebContents {
   #go(step: number): void {
     const target = this.#index + step;
     if (target < 0 || target >= this.#history.length) return;
+    // The engine moves in its own history and reports where it landed.
+    if (this.#binding) { this.#binding.go(step as -1 | 1); return; }
     this.#index = target;
     this.#load(this.#history[target]!, false).catch(() => undefined);
   }
@@ -272,7 +419,9 @@ export class MemoryWebContents implements HostWebContents {
 
   send(channel: string, ...args: unknown[]): void {
     this.#alive();
-    this.sent.push({ channel, args: structuredClone(args) });
+    const cloned = structuredClone(args);
+    this.sent.push({ channel, args: cloned });
+    for (const listener of [...this.#pushListeners]) listener(channel, structuredClone(cloned));
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -323,11 +472,72 @@ export class MemoryWebContents implements HostWebContents {
   readonly driver = {
     /** The page asks to navigate; answers whether the navigation went ahead. */
     navigate: async (url: string): Promise<boolean> => {
+      if (!this.driver.willNavigate(url)) return false;
+      const binding = this.#bindingFor(url);
+      if (binding) binding.load(url);
+      else await this.#load(url, true).catch(() => undefined);
+      return true;
+    },
+    /** The page is about to navigate: asks the will-navigate hook, answers whether it may. */
+    willNavigate: (url: string): boolean => {
       const event = hostEvent({ url, isMainFrame: true, isSameDocument: false });
       this.#events.emit('will-navigate', event);
-      if (event.defaultPrevented) return false;
-      await this.#load(url, true).catch(() => undefined);
-      return true;
+      return !event.defaultPrevented;
+    },
+    /** Binds a page of a real engine; it loads the current address, if there is one. */
+    bind: (binding: PageBinding): void => {
+      this.#alive();
+      this.#askedToBind = true;
+      this.#binding = binding;
+      const url = this.getURL();
+      if (url) binding.load(url);
+    },
+    isBound: (): boolean => this.#binding !== null,
+    /** Listens to what the main process pushes to the page; the listener gets its own copy. */
+    onPush: (listener: (channel: string, args: unknown[]) => void): (() => void) => {
+      this.#pushListeners.add(listener);
+      return () => { this.#pushListeners.delete(listener); };
+    },
+    /** The bound engine started a navigation the main process did not ask for. */
+    navigationStarted: (url: string, sameDocument = false): void => {
+      if (this.#pending && !sameDocument) return;
+      this.#startLoading(url, sameDocument);
+    },
+    /** The bound engine committed a navigation of the top-level frame. */
+    committed: (commit: PageCommit): void => {
+      if (this.#destroyed) return;
+      if (commit.sameDocument) {
+        this.#adoptHistory(commit, false);
+        this.#frame.moveInDocument(commit.url);
+        this.#events.emit('did-navigate-in-page', commit.url, true);
+        return;
+      }
+      this.#commit(commit.url, commit.status, '', !commit.history);
+      if (commit.history) this.#adoptHistory(commit, true);
+    },
+    /** The bound engine finished loading the document. */
+    loaded: (): void => {
+      if (this.#destroyed) return;
+      this.#loading = false;
+      this.#events.emit('did-stop-loading');
+      const pending = this.#pending;
+      this.#pending = null;
+      pending?.resolve();
+    },
+    /** The bound engine failed to load an address. */
+    loadFailed: (errorCode: number, description: string, url: string): void => {
+      if (this.#destroyed) return;
+      this.#loading = false;
+      this.#events.emit('did-fail-load', errorCode, description, url, true);
+      this.#events.emit('did-stop-loading');
+      const pending = this.#pending;
+      this.#pending = null;
+      pending?.reject(new Error(`${description} (${errorCode}) loading '${url}'`));
+    },
+    /** The bound engine's page closed. */
+    pageClosed: (): void => {
+      this.#binding = null;
+      this.close();
     },
     /** A same-document navigation (a fragment or history push). */
     navigateInPage: (url: string): void => {
@@ -389,7 +599,7 @@ export class MemoryWebContents implements HostWebContents {
     invokeFrom: async (frame: MemoryFrame, channel: string, ...args: unknown[]): Promise<unknown> => {
       this.#alive();
       const handler = this.state.handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
       try {
         return structuredClone(await handler(this.#ipcEvent(frame), ...structuredClone(args)));
       } catch (error) {
@@ -403,7 +613,7 @@ export class MemoryWebContents implements HostWebContents {
      */
     invokeAfterClose: async (channel: string, ...args: unknown[]): Promise<unknown> => {
       const handler = this.state.handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
       const event = this.#ipcEvent(this.#frame);
       this.close();
       try {
@@ -459,10 +669,11 @@ export class MemoryDownloadItem implements HostDownloadItem {
   on<K extends keyof DownloadItemEvents>(event: K, listener: DownloadItemEvents[K]) { return this.#events.on(event, listener); }
 
   readonly driver = {
-    progress: (received: number): void => {
+    /** Bytes so far; an `interrupted` report is a stall the host may still recover from. */
+    progress: (received: number, state: 'progressing' | 'interrupted' = 'progressing'): void => {
       if (this.#state !== 'progressing') return;
       this.#received = received;
-      this.#events.emit('updated', hostEvent(), 'progressing');
+      this.#events.emit('updated', hostEvent(), state);
     },
     finish: (state: 'completed' | 'cancelled' | 'interrupted'): void => {
       if (this.#state !== 'progressing') return;
@@ -814,6 +1025,9 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
   let keyStore: KeyStoreBackend = options.keyStore ?? 'os';
   let plainText = false;
   let osKey = options.keyStoreKey ?? PROCESS_KEY;
+  // Read once, when the key store is first used, as the real host opens its key ring.
+  let fileKey: Uint8Array | null | undefined;
+  const hostKey = (): Uint8Array | null => (fileKey === undefined ? (fileKey = hostKeyFile(options.userData)) : fileKey);
   let dnsRefusal: string | null = null;
   let resolverConfig: HostResolverConfig | null = null;
   let applicationMenu: MenuItem[] | null = null;
@@ -874,7 +1088,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       if (lock) return lock.held;
       lock = acquireInstanceLock(options.userData, argv, options.cwd ?? process.cwd(), (otherArgv, cwd) => {
         appEvents.emit('second-instance', hostEvent(), otherArgv, cwd);
-      });
+      }, options.log ? { log: options.log } : {});
       if (!lock.held) handoff = lock.handoff;
       return lock.held;
     },
@@ -886,7 +1100,8 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     getAppPath: () => options.appPath ?? process.cwd(),
   };
 
-  const encryptionAvailable = (): boolean => keyStore === 'os' || (keyStore === 'basic_text' && plainText);
+  const encryptionAvailable = (): boolean =>
+    keyStore === 'os' || ((keyStore === 'basic_text' || keyStore === 'key-file') && plainText) || (keyStore === 'key-file' && hostKey() !== null);
 
   const host: MemoryHost = {
     app,
@@ -932,6 +1147,8 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       isEncryptionAvailable: encryptionAvailable,
       encryptString(text) {
         if (!encryptionAvailable()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+        // Without its key file the host falls back to the fixed key, as a host without a key ring does.
+        if (keyStore === 'key-file' && hostKey()) return seal(hostKey()!, FILE_MAGIC, text);
         return keyStore === 'os' ? seal(osKey, OS_MAGIC, text) : seal(FIXED_KEY, FIXED_MAGIC, text);
       },
       decryptString(bytes) {
@@ -940,10 +1157,14 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
         // key store appears: the prefix says which key sealed them.
         const fixed = bytes.length >= 2 && String.fromCharCode(bytes[0]!, bytes[1]!) === FIXED_MAGIC;
         if (fixed) return unseal(FIXED_KEY, FIXED_MAGIC, bytes);
+        const filed = bytes.length >= 2 && String.fromCharCode(bytes[0]!, bytes[1]!) === FILE_MAGIC;
+        if (keyStore === 'key-file' && filed && hostKey()) return unseal(hostKey()!, FILE_MAGIC, bytes);
         if (keyStore !== 'os') throw new Error('decryption failed');
         return unseal(osKey, OS_MAGIC, bytes);
       },
       getSelectedStorageBackend() {
+        // A key beside the data is the fallback's grade on every platform.
+        if (keyStore === 'key-file') return 'basic_text';
         if (state.options.platform !== 'linux') return 'unknown';
         if (keyStore === 'os') return 'gnome_libsecret';
         return keyStore === 'basic_text' ? 'basic_text' : 'unknown';

@@ -40,6 +40,7 @@ export const EVENT_KIND = {
   13: 'proof.timeout',
   14: 'resource.sent',
   15: 'resource.send-failed',
+  16: 'resource.progress',
 } as const;
 export type EventKindNumber = keyof typeof EVENT_KIND;
 export const KIND = {
@@ -58,6 +59,8 @@ export const KIND = {
   PROOF_TIMEOUT: 13,
   RESOURCE_SENT: 14,
   RESOURCE_SEND_FAILED: 15,
+  /** How far a long transfer is: `request_id` names it, the bytes are done ‖ whole (64-bit big-endian each). */
+  RESOURCE_PROGRESS: 16,
 } as const;
 
 /** Proof strategies of `destinationSetProofStrategy`. */
@@ -144,7 +147,7 @@ export interface RnsBoundSurface {
   destinationDestroy(destination: Handle): number;
   packetSend(node: Handle, destHash: Uint8Array, plaintext: Uint8Array, plaintextLen: number): number;
 
-  // The 9 optional calls: absent members when the library lacks the symbol.
+  // The optional calls: absent members when the library lacks the symbol.
   linkSend?(link: Handle, data: Uint8Array, dataLen: number): number;
   linkSendResource?(link: Handle, data: Uint8Array, dataLen: number, name: string): number;
   destinationEncrypt?(destHash: Uint8Array, plaintext: Uint8Array, plaintextLen: number, out: Uint8Array, outLen: number, written: Written): number;
@@ -180,6 +183,12 @@ export interface RnsBoundSurface {
   destinationSetProofStrategy?(destination: Handle, strategy: number): number;
   /** Fills `out` with up to `outCap` rows of `interfaceLayout.size` bytes; `written` counts rows. */
   interfaces?(node: Handle, out: Uint8Array, outCap: number, written: Written): number;
+  /**
+   * The handle of a link the node holds, found by its 16-byte id: a link a peer opened to one of
+   * the node's destinations gets one here, on which packets and resources go back as on a link
+   * the node opened. Every call for one link answers the same handle.
+   */
+  linkHandle?(node: Handle, linkId: Uint8Array, handleOut: [Handle]): number;
 
   /** Absent when the layout could not be computed; the interface table is then not read. */
   interfaceLayout?: InterfaceLayout;

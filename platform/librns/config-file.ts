@@ -1,5 +1,7 @@
 // Reads a Reticulum configuration file: `[section]`s, `[[Name]]` interface subsections under
 // `[interfaces]`, `key = value` lines and `#` comments. What it cannot read it skips.
+import { AUTO_DATA_PORT, AUTO_DEFAULT_GROUP, AUTO_DISCOVERY_PORT, type DiscoveryScope, type MulticastAddressType, SCOPES } from './interfaces/auto-interface';
+
 export interface ReticulumConfig {
   sections: Record<string, Record<string, string>>;
   interfaces: Array<{ name: string; values: Record<string, string> }>;
@@ -8,7 +10,13 @@ export interface ReticulumConfig {
 export type InterfaceSpec =
   | { kind: 'tcp-client'; name: string; enabled: boolean; host: string; port: number }
   | { kind: 'tcp-server'; name: string; enabled: boolean; listenIp: string; port: number }
-  | { kind: 'skipped'; name: string; reason: string };
+  | {
+    kind: 'auto'; name: string; enabled: boolean; groupId: string; discoveryPort: number; dataPort: number;
+    discoveryScope: DiscoveryScope; multicastAddressType: MulticastAddressType; devices: string[]; ignoredDevices: string[];
+  }
+  | { kind: 'skipped'; name: string; type: string; enabled: boolean; reason: string };
+
+const list = (value: string | undefined): string[] => (value ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
 
 export function parseReticulumConfig(text: string): ReticulumConfig {
   const config: ReticulumConfig = { sections: {}, interfaces: [] };
@@ -61,6 +69,19 @@ function portNumber(value: string | undefined): number | null {
   return n >= 1 && n <= 65535 ? n : null;
 }
 
+/** The `[reticulum]` key that sets the largest whole resource the node takes or sends, in bytes. */
+export const RESOURCE_LIMIT_KEY = 'max_resource_size';
+
+/** The configured resource limit: none set, a whole number of bytes (at least one), or why the value is unusable. */
+export function resourceSizeLimit(config: ReticulumConfig): { bytes: number | null } | { invalid: string } {
+  const value = config.sections.reticulum?.[RESOURCE_LIMIT_KEY];
+  if (value === undefined) return { bytes: null };
+  const v = value.trim();
+  const n = /^\d{1,15}$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1) return { invalid: `${RESOURCE_LIMIT_KEY} = ${JSON.stringify(v)} is not a byte count` };
+  return { bytes: n };
+}
+
 /** An interface counts as enabled only when `enabled` or `interface_enabled` says so. */
 export function interfaceSpecs(config: ReticulumConfig): InterfaceSpec[] {
   return config.interfaces.map(({ name, values }): InterfaceSpec => {
@@ -68,16 +89,31 @@ export function interfaceSpecs(config: ReticulumConfig): InterfaceSpec[] {
     switch (values.type) {
       case 'TCPClientInterface': {
         const port = portNumber(values.target_port);
-        if (!values.target_host || port === null) return { kind: 'skipped', name, reason: 'needs target_host and target_port' };
+        if (!values.target_host || port === null) return { kind: 'skipped', name, type: values.type, enabled, reason: 'needs target_host and target_port' };
         return { kind: 'tcp-client', name, enabled, host: values.target_host, port };
       }
       case 'TCPServerInterface': {
         const port = portNumber(values.listen_port ?? values.port);
-        if (!values.listen_ip || port === null) return { kind: 'skipped', name, reason: 'needs listen_ip and listen_port' };
+        if (!values.listen_ip || port === null) return { kind: 'skipped', name, type: values.type, enabled, reason: 'needs listen_ip and listen_port' };
         return { kind: 'tcp-server', name, enabled, listenIp: values.listen_ip, port };
       }
+      case 'AutoInterface': {
+        const scope = (values.discovery_scope ?? 'link').trim().toLowerCase();
+        const type = (values.multicast_address_type ?? 'temporary').trim().toLowerCase();
+        const discoveryPort = values.discovery_port === undefined ? AUTO_DISCOVERY_PORT : portNumber(values.discovery_port);
+        const dataPort = values.data_port === undefined ? AUTO_DATA_PORT : portNumber(values.data_port);
+        const skip = (reason: string): InterfaceSpec => ({ kind: 'skipped', name, type: values.type!, enabled, reason });
+        if (!Object.hasOwn(SCOPES, scope)) return skip(`discovery_scope must be one of ${Object.keys(SCOPES).join(', ')}`);
+        if (type !== 'temporary' && type !== 'permanent') return skip('multicast_address_type must be temporary or permanent');
+        // The unicast discovery port is the discovery port plus one.
+        if (discoveryPort === null || discoveryPort === 65535 || dataPort === null) return skip('needs valid discovery_port and data_port');
+        return {
+          kind: 'auto', name, enabled, groupId: values.group_id || AUTO_DEFAULT_GROUP, discoveryPort, dataPort,
+          discoveryScope: scope as DiscoveryScope, multicastAddressType: type, devices: list(values.devices), ignoredDevices: list(values.ignored_devices),
+        };
+      }
       default:
-        return { kind: 'skipped', name, reason: `unsupported type ${JSON.stringify(values.type ?? '')}` };
+        return { kind: 'skipped', name, type: values.type ?? '', enabled, reason: 'this type is not built here' };
     }
   });
 }

@@ -112,8 +112,10 @@ describe('the captured exchange, read frame by frame', () => {
     expect(toHex(open(answer))).toBe(toHex(open(frames[5]!.packet)));
     const events: NodeEvent[] = [];
     for (let e = p.node.poll(); e; e = p.node.poll()) events.push(e);
-    expect(events.map((e) => e.kind)).toEqual([KIND.REQUEST_INCOMING]);
-    expect(events[0]).toMatchObject({ path: '/page/index.mu', requestId: truncatedPacketHash(frames[4]!.packet) });
+    // Alice's RTT packet completes the link on bob's side, which he is told of as of his own links.
+    expect(events.map((e) => e.kind)).toEqual([KIND.LINK_ESTABLISHED, KIND.REQUEST_INCOMING]);
+    expect(events[0]).toMatchObject({ linkId, destinationHash: made.destination.hash });
+    expect(events[1]).toMatchObject({ path: '/page/index.mu', requestId: truncatedPacketHash(frames[4]!.packet) });
     p.inject(frames[307]!.raw);
     expect(p.node.poll()).toMatchObject({ kind: KIND.LINK_CLOSED, linkId, error: 'closed by the peer' });
     expect(p.node.links.count).toBe(0);

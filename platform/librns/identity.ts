@@ -1,6 +1,6 @@
 // Reticulum identities: an X25519 key pair for encryption and an Ed25519 key pair for signatures.
 // Public key = X25519 public ‖ Ed25519 public; private key file = X25519 private ‖ Ed25519 seed.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { ed25519, x25519 } from './curves';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';

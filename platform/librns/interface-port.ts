@@ -2,6 +2,8 @@
 // A TCP client has one port; a TCP server one per connected client; the in-process medium one.
 export interface Port {
   readonly name: string;
+  /** Largest frame this port carries; Reticulum's base MTU of 500 bytes when absent. */
+  readonly mtu?: number;
   /** Answers false when the frame could not be queued (port down or its send buffer full). */
   send(frame: Uint8Array): boolean;
 }

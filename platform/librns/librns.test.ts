@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tempPathFor } from '../../src/main/at-rest/atomic-write';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -92,14 +93,14 @@ describe('the bound surface over loopback TCP', () => {
 });
 
 describe('the bound surface', () => {
-  it('offers the 22 required and 9 optional calls, a version of at least 1.6, and answers unknown handles without a throw', () => {
+  it('offers the 22 required calls and the optional ones, a version of at least 1.6, and answers unknown handles without a throw', () => {
     const api = createLibrns();
     const calls = [
       'version', 'lastError', 'nodeCreate', 'nodeStart', 'nodeStop', 'nodeDestroy', 'pathRequest', 'linkOpenAsync', 'linkId', 'linkRequest', 'linkClose',
       'eventPoll', 'identityGenerate', 'identityLoad', 'identitySave', 'identityHashBytes', 'nodeSetIdentity', 'destinationCreate', 'destinationAnnounce',
       'destinationHash', 'destinationDestroy', 'packetSend',
       'linkSend', 'linkSendResource', 'destinationEncrypt', 'identityRecall', 'packetSendTracked', 'linkSendTracked', 'linkSendResourceTracked',
-      'destinationSetProofStrategy', 'interfaces',
+      'destinationSetProofStrategy', 'interfaces', 'linkHandle',
     ] as const;
     expect(calls.filter((c) => typeof api[c] !== 'function')).toEqual([]);
     const [major, minor] = api.version().match(/^(\d+)\.(\d+)/)!.slice(1).map(Number) as [number, number];
@@ -109,6 +110,19 @@ describe('the bound surface', () => {
     expect(api.linkSendTracked!(99n, out, 1, 100, out, 16, [0])).toBe(RNS_ERR_NOT_FOUND);
     expect(api.linkClose(99n)).toBe(RNS_ERR_NOT_FOUND);
     expect(lastErrorText(api)).toBe('no such link');
+  });
+
+  it('saves through a temporary file renamed into place: a save that cannot finish leaves the old identity whole', () => {
+    const api = createLibrns();
+    const dir = mkdtempSync(join(tmpdir(), 'librns-id-'));
+    const path = join(dir, 'identity');
+    expect(api.identitySave(api.identityGenerate(), path)).toBe(0);
+    const before = readFileSync(path);
+    expect(readdirSync(dir)).toEqual(['identity']);
+    // A folder where the temporary file goes: the new bytes cannot be written, so none reach the file.
+    mkdirSync(tempPathFor(path));
+    expect(api.identitySave(api.identityGenerate(), path)).not.toBe(0);
+    expect(readFileSync(path)).toEqual(before);
   });
 
   it('saves a 64-byte identity file, owner-only, and loads it back to the same hash', () => {
@@ -184,13 +198,13 @@ function idOut(call: (out: Uint8Array, written: [number]) => number): string {
 }
 
 /** Two nodes over loopback TCP through one bound surface; the server's own API serves requests. */
-async function linkedPair(links: Parameters<typeof createLibrns>[0] extends infer D ? (D extends { links?: infer L } ? L : never) : never = {}) {
+async function linkedPair(links: Parameters<typeof createLibrns>[0] extends infer D ? (D extends { links?: infer L } ? L : never) : never = {}, reticulum: string[] = []) {
   const port = await freeLoopbackPort();
   const inner = new Map<Handle, RnsNode>();
   const api = createLibrns({ onNodeCreated: (h, n) => inner.set(h, n), links: { tickMs: 20, ...links } });
-  const server = openNode(api, writeConfig([serverInterface(port)]));
+  const server = openNode(api, writeConfig([serverInterface(port)], undefined, reticulum));
   await untilOnline(api, server, 'Loopback server');
-  const client = openNode(api, writeConfig([clientInterface(port)]));
+  const client = openNode(api, writeConfig([clientInterface(port)], undefined, reticulum));
   await untilOnline(api, client, 'Loopback client');
   const s = destination(api, server, 'pages');
   expect(api.destinationAnnounce(s.handle, text('pages'), 5)).toBe(0);
@@ -207,7 +221,7 @@ async function linkedPair(links: Parameters<typeof createLibrns>[0] extends infe
 
 describe('links over loopback TCP', () => {
   it('carry data both ways, requests, resources each way, tracked sends, and close from either side', async () => {
-    const { api, server, client, s, serverNode, open } = await linkedPair();
+    const { api, server, client, s, serverNode, open } = await linkedPair({}, ['max_resource_size = 2097152']);
     const page = text('>Welcome\nA page served over a link.\n');
     const big = Uint8Array.from({ length: 300 * 1024 }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
     serverNode.links.serve(s.hash, '/page/index.mu', () => page);
@@ -235,10 +249,12 @@ describe('links over loopback TCP', () => {
     const bigAnswer = await answerTo(ask('/big', null));
     expect(bigAnswer.kind).toBe('request.response');
     expect(digest(bigAnswer.data)).toBe(digest(big));
-    // The largest response fills the poll buffer exactly; one byte more is refused before it is sent.
+    // A response that fills the poll buffer exactly comes as two segments; a resource past the node's limit is refused before it is sent.
     const mibAnswer = await answerTo(ask('/mib', null));
     expect([mibAnswer.kind, mibAnswer.truncated, digest(mibAnswer.data)]).toEqual(['request.response', false, digest(mib)]);
-    expect(api.linkSendResource!(handle, new Uint8Array(mib.length + 1), mib.length + 1, '')).toBe(RNS_ERR_TOO_LARGE);
+    const over = (2 << 20) + 1;
+    expect(api.linkSendResource!(handle, new Uint8Array(over), over, '')).toBe(RNS_ERR_TOO_LARGE);
+    expect(lastErrorText(api)).toBe('a resource is at most 2097152 bytes');
     const served = serverNode.links.get(fromHexId(id))!;
     await until(() => served.stats.resourcesProved === 3);
 
@@ -270,6 +286,32 @@ describe('links over loopback TCP', () => {
     expect(await pollUntil(api, server, (e) => e.kind === 'link.closed', 5000)).toMatchObject({ linkId: second.id });
     expect(api.linkSend!(second.handle, text('late'), 4)).toBe(RNS_ERR_INVALID);
     expect(lastErrorText(api)).toBe('the link is not established');
+  });
+
+  it('a link the peer opened is established on its side too, and its handle carries packets and a segmented resource back', async () => {
+    const { api, server, client, open } = await linkedPair();
+    const { id } = await open();
+    const established = await pollUntil(api, server, (e) => e.kind === 'link.established', 5000);
+    expect(established.linkId).toBe(id);
+    const handle: [Handle] = [0n];
+    expect(api.linkHandle!(server, fromHexId(id), handle)).toBe(0);
+    expect(handle[0]).not.toBe(0n);
+    const again: [Handle] = [0n];
+    expect(api.linkHandle!(server, fromHexId(id), again)).toBe(0);
+    expect(again[0]).toBe(handle[0]);
+    expect(api.linkHandle!(server, new Uint8Array(16).fill(1), again)).toBe(RNS_ERR_NOT_FOUND);
+
+    expect(api.linkSend!(handle[0], text('from the server'), 15)).toBe(0);
+    expect(await pollUntil(api, client, (e) => e.kind === 'link.data', 5000)).toMatchObject({ linkId: id, data: text('from the server') });
+    // Two segments, filling the program's 1 MiB poll buffer exactly.
+    const data = Uint8Array.from({ length: 1 << 20 }, (_, i) => (i * 29 + (i >> 12)) & 0xff);
+    const receipt = idOut((o, w) => api.linkSendResourceTracked!(handle[0], data, data.length, '', o, 16, w));
+    const got = await pollUntil(api, client, (e) => e.kind === 'resource.concluded', 20_000);
+    expect([got.linkId, got.truncated, digest(got.data)]).toEqual([id, false, digest(data)]);
+    expect(await pollUntil(api, server, (e) => e.requestId === receipt && e.kind !== 'resource.progress', 10_000)).toMatchObject({ kind: 'resource.sent', linkId: id });
+    expect(api.linkRequest(server, handle[0], '/x', null, 0, 1000, new Uint8Array(16), 16, [0])).toBe(RNS_ERR_INVALID);
+    expect(api.linkClose(handle[0])).toBe(0);
+    expect(await pollUntil(api, client, (e) => e.kind === 'link.closed', 5000)).toMatchObject({ linkId: id, error: 'closed by the peer' });
   });
 
   it('an open to a destination without a path answers 0 within its wait; one to a peer gone silent fails to establish', async () => {

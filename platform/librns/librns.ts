@@ -1,7 +1,8 @@
 // Our Reticulum library: the bound surface over nodes of this process. Handles name nodes,
 // identities, destinations and links; failures answer non-zero (or 0n) and leave their text for
 // `lastError`; no call throws.
-import { readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { readFileSync, chmodSync } from 'node:fs';
+import { atomicWrite } from '../../src/main/at-rest/atomic-write';
 import { toHex } from '../../shared/hex';
 import { utf8Cut } from '../../shared/utf8-cut';
 import {
@@ -27,13 +28,15 @@ import {
   type RnsEvent,
   type Written,
 } from './bound-surface';
-import { interfaceSpecs, parseReticulumConfig } from './config-file';
+import { interfaceSpecs, parseReticulumConfig, resourceSizeLimit, type ReticulumConfig } from './config-file';
 import { generateIdentity, type Identity, identityFromPrivateKey, PRIVATE_KEY_LEN } from './identity';
 import type { NodeInterface } from './interface-port';
 import type { Link, LinkLimits, LinkResult } from './link';
+import { createAutoInterface } from './interfaces/auto-interface';
 import { createTcpClientInterface } from './interfaces/tcp-client';
 import { createTcpServerInterface } from './interfaces/tcp-server';
 import { createRnsNode, type LocalDestination, type RnsNode, type SendResult } from './node';
+import { MAX_WHOLE_RESOURCE_BYTES } from './resource-format';
 
 export const LIBRNS_VERSION = '1.6.0';
 
@@ -61,6 +64,7 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
   const identities = new Map<Handle, Identity>();
   const destinations = new Map<Handle, { nodeHandle: Handle; destination: LocalDestination }>();
   const links = new Map<Handle, { nodeHandle: Handle; link: Link }>();
+  const handleOf = new WeakMap<Link, Handle>();
   const alloc = (): Handle => next++;
 
   const fail = (code: number, message: string): number => {
@@ -117,18 +121,21 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
     return fail(code, result.reason);
   };
 
-  const buildInterfaces = (configText: string): NodeInterface[] => {
+  const buildInterfaces = (config: ReticulumConfig): NodeInterface[] => {
     const built: NodeInterface[] = [];
-    for (const spec of interfaceSpecs(parseReticulumConfig(configText))) {
+    for (const spec of interfaceSpecs(config)) {
       if (spec.kind === 'skipped') {
-        log(`interface ${spec.name} skipped: ${spec.reason}`);
+        log(`WARNING interface ${JSON.stringify(spec.name)} (${spec.type || 'no type'}) skipped: ${spec.reason}`);
         continue;
       }
-      built.push(
-        spec.kind === 'tcp-client'
-          ? createTcpClientInterface({ name: spec.name, host: spec.host, port: spec.port, enabled: spec.enabled, log, ...deps.reconnect })
-          : createTcpServerInterface({ name: spec.name, listenIp: spec.listenIp, port: spec.port, enabled: spec.enabled, log }),
-      );
+      if (spec.kind === 'tcp-client') {
+        built.push(createTcpClientInterface({ name: spec.name, host: spec.host, port: spec.port, enabled: spec.enabled, log, ...deps.reconnect }));
+      } else if (spec.kind === 'tcp-server') {
+        built.push(createTcpServerInterface({ name: spec.name, listenIp: spec.listenIp, port: spec.port, enabled: spec.enabled, log }));
+      } else {
+        const { kind: _kind, ...auto } = spec;
+        built.push(createAutoInterface({ ...auto, log }));
+      }
     }
     return built;
   };
@@ -176,8 +183,12 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
           return failHandle(`cannot read the configuration ${configPath}: ${(err as Error).message}`);
         }
       }
-      const node = createRnsNode({ now: deps.now, log, interfaces: [], limits: { links: deps.links } });
-      for (const iface of buildInterfaces(text)) node.addInterface(iface);
+      const config = parseReticulumConfig(text);
+      const limit = resourceSizeLimit(config);
+      if ('invalid' in limit) log(`${limit.invalid}; resources keep the limit of ${MAX_WHOLE_RESOURCE_BYTES} bytes`);
+      const links = 'bytes' in limit && limit.bytes !== null ? { ...deps.links, maxResourceBytes: limit.bytes } : deps.links;
+      const node = createRnsNode({ now: deps.now, log, interfaces: [], limits: { links } });
+      for (const iface of buildInterfaces(config)) node.addInterface(iface);
       const h = alloc();
       nodes.set(h, { node, identity: null });
       deps.onNodeCreated?.(h, node);
@@ -232,6 +243,7 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
           }
           const lh = alloc();
           links.set(lh, { nodeHandle: h, link: opened.link });
+          handleOf.set(opened.link, lh);
           done(null, lh);
         },
         (err) => done(err, 0n),
@@ -291,7 +303,9 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
     identitySave: guard((ih: Handle, path: string) => {
       const identity = identities.get(ih);
       if (!identity) return fail(RNS_ERR_INVALID, 'no such identity');
-      writeFileSync(path, identity.privateKey, { mode: 0o600 });
+      // Whole or not at all, and flushed: a torn identity file would put every later start on a
+      // temporary address.
+      atomicWrite(path, identity.privateKey);
       try {
         chmodSync(path, 0o600);
       } catch {
@@ -434,6 +448,21 @@ export function createLibrns(deps: LibrnsDeps = {}): RnsBoundSurface {
       }
       written[0] = n;
       return rows.length > n ? RNS_ERR_TRUNCATED : RNS_OK;
+    }),
+    linkHandle: guard((h: Handle, linkId: Uint8Array, handleOut: [Handle]) => {
+      const node = nodeOf(h);
+      const id = hashArg(linkId);
+      if (!node || !id) return fail(RNS_ERR_INVALID, 'a link handle needs a node and a 16-byte link id');
+      const link = node.links.get(id);
+      if (!link) return fail(RNS_ERR_NOT_FOUND, 'no such link');
+      let lh = handleOf.get(link);
+      if (lh === undefined || !links.has(lh)) {
+        lh = alloc();
+        links.set(lh, { nodeHandle: h, link });
+        handleOf.set(link, lh);
+      }
+      handleOut[0] = lh;
+      return RNS_OK;
     }),
     interfaceLayout: { size: INTERFACE_ENTRY.size, nameOffset: INTERFACE_ENTRY.nameOffset, onlineOffset: INTERFACE_ENTRY.onlineOffset, enabledOffset: INTERFACE_ENTRY.enabledOffset },
   };

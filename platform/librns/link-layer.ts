@@ -2,7 +2,7 @@
 // link requests to this node's destinations, routes every packet addressed to a link id to its
 // link, holds the request handlers test peers and servers register, and runs one unref'ed timer
 // for every link's deadlines while any link or open is under way.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { ed25519, x25519 } from './curves';
 import { toHex } from '../../shared/hex';
 import { DEST_SINGLE } from './destination';
 import type { EventQueue } from './event-queue';
@@ -27,7 +27,7 @@ export interface LinkLayer {
   /** Ends every link and open without packets or events. */
   dropAll(): void;
   readonly count: number;
-  readonly stats: { linkRequestsRefused: number };
+  readonly stats: { linkRequestsRefused: number; pendingLinksEvicted: number };
 }
 
 export interface LinkLayerDeps {
@@ -65,7 +65,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
   const links = new Map<string, Link>();
   const openings = new Set<Opening>();
   const servers = new Map<string, Map<string, { path: string; handler: RequestHandler }>>();
-  const stats = { linkRequestsRefused: 0 };
+  const stats = { linkRequestsRefused: 0, pendingLinksEvicted: 0 };
   let timer: NodeJS.Timeout | null = null;
   const keys = deps.ephemeralKeys ?? randomKeys;
 
@@ -120,12 +120,26 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
     data,
   });
 
+  const incoming = (): Link[] => [...links.values()].filter((l) => !l.initiator);
+
+  /** Ends the link a peer asked for longest ago and never completed; false when there is none.
+   * It was never shown to anyone, so it goes without a packet or an event. */
+  const evictOldestPending = (): boolean => {
+    const oldest = incoming().find((l) => l.status === 'pending');
+    if (!oldest) return false;
+    oldest.drop();
+    stats.pendingLinksEvicted++;
+    return true;
+  };
+
   /** Opens the link when the destination is routable and known; false while it is not. */
   function tryOpen(o: Opening): boolean {
     const peer = deps.recall(o.destination);
     const path = deps.path(o.destination);
     if (!peer || !path) return false;
     openings.delete(o);
+    // Peers hold at most their share of the table, and what they have not completed yields first.
+    if (links.size >= limits.maxLinks) evictOldestPending();
     if (links.size >= limits.maxLinks) {
       o.resolve({ ok: false, reason: 'too many links are open' });
       return true;
@@ -162,7 +176,14 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
     const request = readLinkRequest(packet.data);
     const signalling = request ? answerSignalling(request.signalling) : 'refuse';
     const id = linkIdOf(packet);
-    if (!request || signalling === 'refuse' || links.has(toHex(id)) || links.size >= limits.maxLinks) {
+    if (!request || signalling === 'refuse' || links.has(toHex(id))) {
+      stats.linkRequestsRefused++;
+      return true;
+    }
+    const theirs = incoming();
+    const full = theirs.length >= limits.maxIncomingLinks || links.size >= limits.maxLinks;
+    if (full || theirs.filter((l) => l.status === 'pending').length >= limits.maxPendingIncomingLinks) evictOldestPending();
+    if (incoming().length >= limits.maxIncomingLinks || links.size >= limits.maxLinks) {
       stats.linkRequestsRefused++;
       return true;
     }

@@ -2,7 +2,7 @@
 // token-encrypted packets that follow, keepalives and staleness, close from either side, identify,
 // requests and responses, resources both ways, packet proofs and tracked sends. Events for the
 // program go to the node's queue; the link layer routes packets here and runs `tick`.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { ed25519, x25519 } from './curves';
 import { toHex } from '../../shared/hex';
 import { KIND, PROVE_ALL } from './bound-surface';
 import { DEST_LINK } from './destination';
@@ -16,26 +16,14 @@ import { Float64, packMsgpack, unpackMsgpack } from './msgpack';
 import type { LocalDestination } from './local-destination';
 import { CONTEXT, HEADER_1, type Packet, PACKET_DATA, PACKET_PROOF, packetHash, TRANSPORT_BROADCAST, truncatedPacketHash } from './packet';
 import type { Receipts } from './receipts';
+import { createLinkResources, WRAPPER_ROOM } from './link-resources';
 import { DEFAULT_RESOURCE_TIMINGS, type ResourceChannel, type ResourceTimings } from './resource-channel';
-import {
-  type Advertisement,
-  FLAG,
-  MAX_RESOURCE_BYTES,
-  RANDOM_LEN,
-  readAdvertisement,
-  readHashmapUpdate,
-  readPartRequest,
-  readResourceProof,
-} from './resource-format';
-import { createResourceReceiver, type ReceiveOutcome, type ResourceReceiver } from './resource-receiver';
-import { createResourceSender, type ResourceKind, type ResourceSender } from './resource-sender';
-import { tokenDecrypt, tokenEncrypt, tokenLength } from './token';
+import { MAX_WHOLE_RESOURCE_BYTES } from './resource-format';
+import { tokenDecrypt, tokenEncrypt } from './token';
 import type { Transport } from './transport';
 
 /** Plaintext bytes of one encrypted link packet. */
 export const LINK_MDU = 431;
-/** Room a request or response wrapper adds around a body of the largest resource. */
-const WRAPPER_ROOM = 64;
 const KEEPALIVE_REQUEST = 0xff;
 const KEEPALIVE_ANSWER = 0xfe;
 /** Keepalive interval from the RTT: 360 s at an RTT of 1.75 s and above, never under 5 s. */
@@ -56,10 +44,18 @@ export interface LinkLimits {
   signalling: boolean;
   tickMs: number;
   maxLinks: number;
+  /** Links peers opened, of the `maxLinks`: the rest stays free for links this node opens. */
+  maxIncomingLinks: number;
+  /** Links peers asked for and have not completed; a new request beyond it ends the oldest. */
+  maxPendingIncomingLinks: number;
+  /** Hops counted for the establishment deadline at most: a peer names its own hop count. */
+  maxEstablishHops: number;
   maxIncomingResourcesPerLink: number;
   maxOutgoingResourcesPerLink: number;
   maxPendingRequestsPerLink: number;
   maxServedRequestsPerLink: number;
+  /** Largest whole resource taken or sent on a link, however many segments it spans. */
+  maxResourceBytes: number;
   resources: ResourceTimings;
 }
 
@@ -71,10 +67,14 @@ export const DEFAULT_LINK_LIMITS: LinkLimits = {
   signalling: false,
   tickMs: 250,
   maxLinks: 512,
+  maxIncomingLinks: 256,
+  maxPendingIncomingLinks: 32,
+  maxEstablishHops: 8,
   maxIncomingResourcesPerLink: 4,
   maxOutgoingResourcesPerLink: 16,
   maxPendingRequestsPerLink: 256,
   maxServedRequestsPerLink: 64,
+  maxResourceBytes: MAX_WHOLE_RESOURCE_BYTES,
   resources: DEFAULT_RESOURCE_TIMINGS,
 };
 
@@ -174,11 +174,13 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
   let lastInbound = createdAt;
   let lastKeepalive = createdAt;
   let remoteIdentity: PublicIdentity | null = null;
-  const establishDeadline = createdAt + limits.establishPerHopMs * Math.max(1, spec.hops);
+  const establishDeadline = createdAt + limits.establishPerHopMs * Math.min(limits.maxEstablishHops, Math.max(1, spec.hops));
+  // The RTT scales every resource time-out, and the peer reports it: past the longest keepalive
+  // interval it would only let a peer hold transfers open without end.
+  const rttCeilingMs = limits.keepaliveMs ?? KEEPALIVE_MAX_MS;
+  const clampRtt = (ms: number): number => Math.min(rttCeilingMs, Math.max(1, ms));
   const stats = { undecryptable: 0, refusedParts: 0, refusedProofs: 0, resourcesProved: 0, resourcesReceived: 0 };
   const pending = new Map<string, PendingRequest>();
-  const senders = new Map<string, ResourceSender>();
-  const receivers = new Map<string, ResourceReceiver>();
   let serving = 0;
 
   // Who signs on each side: the responder with the destination's long-term key, the initiator
@@ -240,7 +242,8 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
     if (status !== 'pending') return;
     status = 'active';
     lastInbound = env.now();
-    if (initiator) push({ kind: KIND.LINK_ESTABLISHED });
+    // Either end: a link a peer opened is as usable as one this node opened.
+    push({ kind: KIND.LINK_ESTABLISHED });
   };
 
   const teardown = (opts: { error: string; notify: boolean; kind: number | null }): void => {
@@ -250,8 +253,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
     const why = opts.error || 'the link closed';
     for (const r of [...pending.values()]) push({ kind: KIND.REQUEST_FAILED, requestId: r.id, path: r.path, error: why });
     pending.clear();
-    for (const s of [...senders.values()]) s.cancel(why, false);
-    for (const r of [...receivers.values()]) r.cancel(why, false);
+    resources.cancelAll(why);
     if (opts.kind !== null) push({ kind: opts.kind, error: opts.error || undefined });
     env.forget(link);
   };
@@ -262,8 +264,8 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
     if (status !== 'active' || body === null) return;
     const packed = packResponse(requestId, body);
     if (packed.length <= LINK_MDU) sendEncrypted(CONTEXT.RESPONSE, packed);
-    else if (packed.length > MAX_RESOURCE_BYTES + WRAPPER_ROOM) env.log(`response on link ${idHex.slice(0, 8)} exceeds 1 MiB; not sent`);
-    else startSender(packed, 'response', requestId, false);
+    else if (packed.length > limits.maxResourceBytes + WRAPPER_ROOM) env.log(`response on link ${idHex.slice(0, 8)} exceeds ${limits.maxResourceBytes} bytes; not sent`);
+    else if (!resources.send(packed, 'response', requestId, false)) env.log(`response on link ${idHex.slice(0, 8)} not sent: too many resources are under way`);
   };
 
   const serve = (requestId: Uint8Array, bytes: Uint8Array): void => {
@@ -306,81 +308,23 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
 
   // --- resources ------------------------------------------------------------------------------
 
-  function startSender(data: Uint8Array, kind: ResourceKind, requestId: Uint8Array | null, tracked: boolean): ResourceSender | null {
-    if (senders.size >= limits.maxOutgoingResourcesPerLink) return null;
-    const sender = createResourceSender({
-      channel,
-      data,
-      kind,
-      requestId,
-      timings: limits.resources,
-      onDone(outcome) {
-        senders.delete(sender.hashHex);
-        stats.refusedProofs += sender.refusedProofs;
-        if (outcome.ok) stats.resourcesProved++;
-        if (tracked) {
-          push(outcome.ok ? { kind: KIND.RESOURCE_SENT, requestId: sender.receiptId } : { kind: KIND.RESOURCE_SEND_FAILED, requestId: sender.receiptId, error: outcome.reason });
-        } else if (!outcome.ok) {
-          if (kind === 'request' && requestId) requestFailed(requestId, `the request did not go through: ${outcome.reason}`);
-          else push({ kind: KIND.REQUEST_FAILED, path: 'resource', error: outcome.reason });
-        }
-      },
-    });
-    senders.set(sender.hashHex, sender);
-    sender.start();
-    return sender;
-  }
-
-  const concluded = (adv: Advertisement, outcome: ReceiveOutcome): void => {
-    const isResponse = (adv.flags & FLAG.IS_RESPONSE) !== 0;
-    const isRequest = (adv.flags & FLAG.IS_REQUEST) !== 0;
-    if (!outcome.ok) {
-      if (isResponse && adv.requestId) requestFailed(adv.requestId, `the response did not arrive whole: ${outcome.reason}`);
-      else env.log(`resource on link ${idHex.slice(0, 8)} failed: ${outcome.reason}`);
-      return;
-    }
-    if (isResponse) {
-      const read = readResponse(outcome.data);
-      if (read && adv.requestId && equalBytes(read.requestId, adv.requestId)) answered(read.requestId, read.body);
-      else if (adv.requestId) requestFailed(adv.requestId, 'the response resource is malformed');
-    } else if (isRequest) serve(adv.requestId ?? truncatedHash(outcome.data), outcome.data);
-    else push({ kind: KIND.RESOURCE_CONCLUDED, data: outcome.data });
-  };
-
-  const advertised = (plaintext: Uint8Array): void => {
-    const read = readAdvertisement(plaintext);
-    if (!read.ok) return;
-    const adv = read.advertisement;
-    const key = toHex(adv.hash);
-    if (receivers.has(key)) return;
-    const refuse = (): void => void sendEncrypted(CONTEXT.RESOURCE_RCL, adv.hash);
-    const isResponse = (adv.flags & FLAG.IS_RESPONSE) !== 0;
-    const wanted = isResponse && adv.requestId ? pending.get(toHex(adv.requestId)) : undefined;
-    if (isResponse && !wanted) return refuse();
-    if ((adv.flags & FLAG.IS_REQUEST) !== 0 && initiator) return refuse();
-    // Links always encrypt; a split resource spans more than the 1 MiB cap.
-    const tooLarge = adv.dataSize > MAX_RESOURCE_BYTES + WRAPPER_ROOM || adv.segments > 1 || (adv.flags & FLAG.SPLIT) !== 0;
-    if (tooLarge || !(adv.flags & FLAG.ENCRYPTED) || adv.transferSize > tokenRoom(adv.dataSize) || receivers.size >= limits.maxIncomingResourcesPerLink) {
-      if (wanted && tooLarge) oversized(wanted.id);
-      else if (wanted) requestFailed(wanted.id, 'the response resource was refused');
-      return refuse();
-    }
-    if (wanted) wanted.receiving = true;
-    const receiver = createResourceReceiver({
-      channel,
-      advertisement: adv,
-      timings: limits.resources,
-      onDone(outcome) {
-        receivers.delete(key);
-        stats.refusedParts += receiver.refusedParts;
-        if (outcome.ok) stats.resourcesReceived++;
-        concluded(adv, outcome);
-      },
-    });
-    receivers.set(key, receiver);
-    if (!isResponse) push({ kind: KIND.RESOURCE_STARTED });
-    receiver.start();
-  };
+  const resources = createLinkResources({
+    channel,
+    limits,
+    initiator,
+    stats,
+    log: (line) => env.log(`link ${idHex.slice(0, 8)}: ${line}`),
+    push,
+    awaitsResponse: (requestId) => pending.has(toHex(requestId)),
+    receivingResponse(requestId) {
+      const r = pending.get(toHex(requestId));
+      if (r) r.receiving = true;
+    },
+    answered,
+    oversized,
+    requestFailed,
+    serve,
+  });
 
   // --- packets in ------------------------------------------------------------------------------
 
@@ -391,7 +335,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
     const shared = sharedSecret(ownEncryptionPrivate, checked.peerEncryptionKey);
     if (!shared) return;
     key = linkKey(shared, id);
-    rttMs = Math.max(1, env.now() - createdAt);
+    rttMs = clampRtt(env.now() - createdAt);
     activate();
     sendEncrypted(CONTEXT.LRRTT, packMsgpack(new Float64(rttMs / 1000)));
   };
@@ -405,7 +349,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
     lastInbound = env.now();
     // The initiator proved it holds the key; a lost RTT packet must not strand the link.
     if (!initiator && status === 'pending') {
-      rttMs = Math.max(1, env.now() - createdAt);
+      rttMs = clampRtt(env.now() - createdAt);
       activate();
     }
     if (status !== 'active') return;
@@ -413,7 +357,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
       case CONTEXT.LRRTT: {
         try {
           const v = unpackMsgpack(plaintext);
-          if (typeof v === 'number' && Number.isFinite(v) && v >= 0) rttMs = Math.max(rttMs, v * 1000);
+          if (typeof v === 'number' && Number.isFinite(v) && v >= 0) rttMs = clampRtt(Math.max(rttMs, v * 1000));
         } catch {
           // An unreadable RTT keeps our own measure.
         }
@@ -437,22 +381,11 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
         return;
       }
       case CONTEXT.RESOURCE_ADV:
-        return advertised(plaintext);
-      case CONTEXT.RESOURCE_REQ: {
-        const req = readPartRequest(plaintext);
-        if (req) senders.get(toHex(req.hash))?.handleRequest(req);
-        return;
-      }
-      case CONTEXT.RESOURCE_HMU: {
-        const update = readHashmapUpdate(plaintext);
-        if (update) receivers.get(toHex(update.hash))?.handleHashmapUpdate(update.segment, update.hashmap);
-        return;
-      }
+      case CONTEXT.RESOURCE_REQ:
+      case CONTEXT.RESOURCE_HMU:
       case CONTEXT.RESOURCE_ICL:
-        receivers.get(toHex(plaintext))?.cancel('the sender cancelled the resource', false);
-        return;
       case CONTEXT.RESOURCE_RCL:
-        senders.get(toHex(plaintext))?.cancel('the receiver refused the resource', false);
+        resources.control(packet.context, plaintext);
         return;
       case CONTEXT.NONE:
         push({ kind: KIND.LINK_DATA, data: plaintext });
@@ -486,11 +419,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
       if (packet.packetType === PACKET_PROOF) {
         if (packet.context === CONTEXT.LRPROOF) return linkProof(packet);
         if (status !== 'active') return;
-        if (packet.context === CONTEXT.RESOURCE_PRF) {
-          const proof = readResourceProof(packet.data);
-          if (proof) senders.get(toHex(proof.hash))?.handleProof(proof.proof);
-          return;
-        }
+        if (packet.context === CONTEXT.RESOURCE_PRF) return resources.proof(packet.data);
         if (env.receipts.handleProof(packet)) lastInbound = env.now();
         return;
       }
@@ -503,12 +432,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
       }
       if (packet.context === CONTEXT.RESOURCE) {
         if (status !== 'active') return;
-        for (const r of receivers.values()) {
-          if (r.handlePart(packet.data)) {
-            lastInbound = env.now();
-            return;
-          }
-        }
+        if (resources.part(packet.data)) lastInbound = env.now();
         return;
       }
       received(packet);
@@ -531,8 +455,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
       for (const r of [...pending.values()]) {
         if (!r.receiving && now >= r.deadline) requestFailed(r.id, `no response within ${r.timeoutMs} ms`);
       }
-      for (const s of [...senders.values()]) s.tick(now);
-      for (const r of [...receivers.values()]) r.tick(now);
+      resources.tick(now);
     },
     send(data) {
       if (status !== 'active') return { ok: false, code: 'state', reason: 'the link is not established' };
@@ -562,11 +485,11 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
         requestId = truncatedPacketHash(packet);
         if (!transmit(packet)) return { ok: false, code: 'not-sent', reason: 'the request went out on no interface' };
       } else {
-        if (packed.length > MAX_RESOURCE_BYTES + WRAPPER_ROOM) return { ok: false, code: 'too-large', reason: 'a request body is at most 1 MiB' };
+        if (packed.length > limits.maxResourceBytes + WRAPPER_ROOM) return { ok: false, code: 'too-large', reason: `a request body is at most ${limits.maxResourceBytes} bytes` };
         requestId = truncatedHash(packed);
         // Registered first, so a failure while the resource starts finds the request.
         pending.set(toHex(requestId), { id: requestId, path, deadline: env.now() + timeoutMs, timeoutMs, receiving: false });
-        if (!startSender(packed, 'request', requestId, false)) {
+        if (!resources.send(packed, 'request', requestId, false)) {
           pending.delete(toHex(requestId));
           return { ok: false, code: 'busy', reason: 'too many resources are under way on this link' };
         }
@@ -577,8 +500,8 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
     },
     sendResource(data, opts = {}) {
       if (status !== 'active') return { ok: false, code: 'state', reason: 'the link is not established' };
-      if (data.length > MAX_RESOURCE_BYTES) return { ok: false, code: 'too-large', reason: 'a resource is at most 1 MiB' };
-      const sender = startSender(data, 'plain', null, opts.tracked ?? false);
+      if (data.length > limits.maxResourceBytes) return { ok: false, code: 'too-large', reason: `a resource is at most ${limits.maxResourceBytes} bytes` };
+      const sender = resources.send(data, 'plain', null, opts.tracked ?? false);
       if (!sender) return { ok: false, code: 'busy', reason: 'too many resources are under way on this link' };
       return { ok: true, receiptId: sender.receiptId };
     },
@@ -596,8 +519,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
       if (status === 'closed') return;
       status = 'closed';
       pending.clear();
-      senders.clear();
-      receivers.clear();
+      resources.clear();
       env.forget(link);
     },
     stats,
@@ -614,11 +536,6 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
     }
   }
   return link;
-}
-
-/** Largest transfer size a resource of `dataSize` bytes can have: uncompressed, behind its random prefix. */
-function tokenRoom(dataSize: number): number {
-  return tokenLength(dataSize + RANDOM_LEN);
 }
 
 function sharedSecret(privateKey: Uint8Array, peerPublic: Uint8Array): Uint8Array | null {

@@ -16,6 +16,7 @@ import type { LocalDestination } from './local-destination';
 import { CONTEXT, encodePacket, ENCRYPTED_MDU, HEADER_1, MTU, type Packet, PACKET_DATA, PACKET_PROOF, packetHash, TRANSPORT_BROADCAST } from './packet';
 import { buildProof } from './proof';
 import { createReceipts, type Receipts } from './receipts';
+import { MAX_WHOLE_RESOURCE_BYTES } from './resource-format';
 import { createTransport, type PathEntry, type Transport, type TransportLimits } from './transport';
 
 export type { LocalDestination } from './local-destination';
@@ -57,6 +58,8 @@ export interface RnsNode {
   /** Links to and from this node, and the request handlers of its destinations. */
   readonly links: LinkLayer;
   addInterface(iface: NodeInterface): void;
+  /** Stops the interface of this name and forgets it; false when there is none. */
+  removeInterface(name: string): boolean;
   interfaces(): InterfaceRow[];
   start(): void;
   stop(): void;
@@ -93,7 +96,9 @@ export function createRnsNode(opts: RnsNodeOptions = {}): RnsNode {
   const locals = new Map<string, LocalDestination>();
   const ifaces: NodeInterface[] = [];
   const known = createKnownDestinations({ cap: limits.knownCap ?? 8192, ttlMs: limits.knownTtlMs ?? 30 * 24 * 3600_000, now });
-  const events = createEventQueue({ maxEvents: limits.maxEvents ?? 4096, maxBytes: limits.maxEventBytes ?? 64 << 20 });
+  // Room for two whole resources of the largest size beside each other, so one waiting to be polled never drops the next.
+  const resourceLimit = limits.links?.maxResourceBytes ?? MAX_WHOLE_RESOURCE_BYTES;
+  const events = createEventQueue({ maxEvents: limits.maxEvents ?? 4096, maxBytes: limits.maxEventBytes ?? Math.max(64 << 20, 2 * resourceLimit) });
   const counters = { undecryptable: 0, unclaimed: 0 };
   let running = false;
 
@@ -181,6 +186,13 @@ export function createRnsNode(opts: RnsNodeOptions = {}): RnsNode {
     addInterface(iface) {
       ifaces.push(iface);
       if (running && iface.enabled) iface.start(transport.sink);
+    },
+    removeInterface(name) {
+      const at = ifaces.findIndex((i) => i.name === name);
+      if (at < 0) return false;
+      const [iface] = ifaces.splice(at, 1);
+      iface!.stop();
+      return true;
     },
     interfaces: () =>
       ifaces.map((i) => ({ name: i.name, typeName: i.typeName, online: i.enabled && i.online(), enabled: i.enabled, counters: i.counters() })),

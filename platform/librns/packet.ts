@@ -1,6 +1,6 @@
 // Reticulum packets on the wire. Flags: bit 7 interface access code, bit 6 header type,
 // bit 5 context flag, bit 4 transport type, bits 3–2 destination type, bits 1–0 packet type.
-import { concatBytes, fullHash, HASH_LEN, truncatedHash } from './hashes';
+import { fullHash, HASH_LEN, truncatedHash } from './hashes';
 import type { DestinationType } from './destination';
 
 export const MTU = 500;
@@ -67,12 +67,21 @@ export function packFlags(p: Pick<Packet, 'headerType' | 'contextFlag' | 'transp
 }
 
 export function encodePacket(p: Packet): Uint8Array {
-  const head = new Uint8Array([packFlags(p), p.hops & 0xff]);
-  if (p.headerType === HEADER_2) {
-    if (!p.transportId || p.transportId.length !== HASH_LEN) throw new Error('HEADER_2 needs a 16-byte transport id');
-    return concatBytes(head, p.transportId, p.destinationHash, new Uint8Array([p.context]), p.data);
+  const two = p.headerType === HEADER_2;
+  if (two && (!p.transportId || p.transportId.length !== HASH_LEN)) throw new Error('HEADER_2 needs a 16-byte transport id');
+  const out = new Uint8Array(2 + (two ? HASH_LEN : 0) + p.destinationHash.length + 1 + p.data.length);
+  out[0] = packFlags(p);
+  out[1] = p.hops & 0xff;
+  let at = 2;
+  if (two) {
+    out.set(p.transportId!, at);
+    at += HASH_LEN;
   }
-  return concatBytes(head, p.destinationHash, new Uint8Array([p.context]), p.data);
+  out.set(p.destinationHash, at);
+  at += p.destinationHash.length;
+  out[at++] = p.context;
+  out.set(p.data, at);
+  return out;
 }
 
 /** Reads a packet; never throws. Interface access codes are not used by this node and are refused. */
@@ -104,14 +113,20 @@ export function decodePacket(raw: Uint8Array): PacketParse {
       transportId,
       destinationHash,
       context: raw[at]!,
-      data: raw.slice(at + 1),
+      // A view: every frame the interfaces hand over is a buffer of its own.
+      data: raw.subarray(at + 1),
     },
   };
 }
 
 /** The part of a packet that stays the same in transit: low flag nibble, then all after the hops and transport id. */
 export function hashablePart(p: Packet): Uint8Array {
-  return concatBytes(new Uint8Array([packFlags(p) & 0x0f]), p.destinationHash, new Uint8Array([p.context]), p.data);
+  const out = new Uint8Array(1 + p.destinationHash.length + 1 + p.data.length);
+  out[0] = packFlags(p) & 0x0f;
+  out.set(p.destinationHash, 1);
+  out[1 + p.destinationHash.length] = p.context;
+  out.set(p.data, 2 + p.destinationHash.length);
+  return out;
 }
 
 export function packetHash(p: Packet): Uint8Array {

@@ -4,9 +4,11 @@
 // the last map hash it holds when it has run off the end of the hashmap it knows; the sender then
 // sends the next hashmap segment (RESOURCE_HMU). Completion is proved with the resource hash and
 // SHA-256(data ‖ resource hash).
-import { concatBytes, FULL_HASH_LEN, fullHash, HASH_LEN } from './hashes';
+import { hash } from 'node:crypto';
+import { concatBytes, equalBytes, FULL_HASH_LEN, fullHash, HASH_LEN } from './hashes';
 import { MsgpackError, type MsgpackValue, packMsgpack, unpackMsgpack } from './msgpack';
 import { PLAIN_MDU } from './packet';
+import { RNS_MEASURED } from '../../shared/rns/limits';
 
 /** Bytes of one part: one unencrypted packet's worth of the encrypted stream. */
 export const PART_LEN = PLAIN_MDU;
@@ -14,8 +16,12 @@ export const MAPHASH_LEN = 4;
 export const RANDOM_LEN = 4;
 /** Map hashes that fit one advertisement or update beside the other fields, in a link packet. */
 export const HASHMAP_MAX_LEN = 74;
-/** Largest resource either way: the event buffer the program reads with, and NomadNet's page cap. */
+/** Largest single-segment resource taken from a peer: 1 MiB, which earlier versions of this node sent whole. */
 export const MAX_RESOURCE_BYTES = 1 << 20;
+/** Largest segment: anything longer goes as several segments, the next advertised once the last is proved. */
+export const MAX_SEGMENT_BYTES = RNS_MEASURED.resourceMaxEfficientSize;
+/** Default limit on the whole of a resource, however many segments it takes, either way. */
+export const MAX_WHOLE_RESOURCE_BYTES = 64 << 20;
 
 export const FLAG = {
   ENCRYPTED: 0x01,
@@ -44,6 +50,21 @@ export interface Advertisement {
 export function mapHash(part: Uint8Array, random: Uint8Array): Uint8Array {
   return fullHash(part, random).subarray(0, MAPHASH_LEN);
 }
+
+// Every part of every resource is map-hashed on each side, so this path hashes in one call from a
+// scratch buffer and reads the four bytes as a number.
+const mapScratch = Buffer.alloc(PART_LEN + RANDOM_LEN);
+
+/** The map hash as a 32-bit number, for parts of at most one part's length. */
+export function mapHashNumber(part: Uint8Array, random: Uint8Array): number {
+  if (part.length > PART_LEN || random.length !== RANDOM_LEN) return readUint32(mapHash(part, random), 0);
+  mapScratch.set(part, 0);
+  mapScratch.set(random, part.length);
+  return hash('sha256', mapScratch.subarray(0, part.length + RANDOM_LEN), 'buffer').readUInt32BE(0);
+}
+
+export const readUint32 = (bytes: Uint8Array, at: number): number =>
+  ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
 
 export function resourceHash(data: Uint8Array, random: Uint8Array): Uint8Array {
   return fullHash(data, random);
@@ -99,7 +120,6 @@ export function readAdvertisement(bytes: Uint8Array): AdvertisementRead {
   if (!(m instanceof Uint8Array) || m.length === 0 || m.length % MAPHASH_LEN !== 0 || m.length > n * MAPHASH_LEN) {
     return { ok: false, reason: 'advertisement hashmap malformed' };
   }
-  if (i > l) return { ok: false, reason: 'advertisement segment out of range' };
   if (n !== Math.ceil(t / PART_LEN)) return { ok: false, reason: 'advertisement part count does not match its size' };
   return {
     ok: true,
@@ -117,6 +137,17 @@ export function readAdvertisement(bytes: Uint8Array): AdvertisementRead {
       hashmap: m,
     },
   };
+}
+
+/**
+ * Why the segment fields of a well-formed advertisement disagree with each other, or null. A
+ * split resource says so in its flags, and its first segment is its own original.
+ */
+export function segmentFault(a: Advertisement): string | null {
+  if (a.segment > a.segments) return 'segment index beyond the segment count';
+  if ((a.segments > 1) !== ((a.flags & FLAG.SPLIT) !== 0)) return 'split flag disagrees with the segment count';
+  if (a.segments > 1 && a.segment === 1 && !equalBytes(a.originalHash, a.hash)) return 'first segment names another original';
+  return null;
 }
 
 export interface PartRequest {

@@ -1,5 +1,5 @@
 // Receiving one resource: ask for parts a window at a time (the window grows as rounds complete,
-// further on links that prove fast), follow hashmap updates past the advertised segment, ask again
+// faster and further on links that prove fast), follow hashmap updates past the advertised segment, ask again
 // when parts stop coming, then reassemble, decrypt, decompress and check the resource hash before
 // proving it. Every size is checked against the advertisement, which was checked against the cap.
 import { toHex } from '../../shared/hex';
@@ -11,10 +11,11 @@ import {
   FLAG,
   HASHMAP_MAX_LEN,
   MAPHASH_LEN,
-  mapHash,
+  mapHashNumber,
   packPartRequest,
   PART_LEN,
   RANDOM_LEN,
+  readUint32,
   resourceHash,
   resourceProof,
 } from './resource-format';
@@ -42,22 +43,38 @@ export interface ResourceReceiver {
   cancel(reason: string, notify: boolean): void;
   readonly done: boolean;
   readonly refusedParts: number;
+  /** Parts held so far, of the advertisement's `parts`. */
+  readonly receivedParts: number;
 }
 
 export function createResourceReceiver(opts: {
   channel: ResourceChannel;
   advertisement: Advertisement;
   timings: ResourceTimings;
+  /** Bytes the data must come to; the advertised data size unless a split resource advertises its whole. */
+  expectedSize?: number;
   onDone(outcome: ReceiveOutcome): void;
 }): ResourceReceiver {
   const { channel, timings } = opts;
   const adv = opts.advertisement;
+  const expectedSize = opts.expectedSize ?? adv.dataSize;
   const n = adv.parts;
   const lastLen = adv.transferSize - (n - 1) * PART_LEN;
   const hashes = new Uint8Array(n * MAPHASH_LEN);
   let known = Math.min(n, adv.hashmap.length / MAPHASH_LEN);
   hashes.set(adv.hashmap.subarray(0, known * MAPHASH_LEN));
-  const parts: Array<Uint8Array | null> = new Array(n).fill(null);
+  // Parts land in place in the encrypted stream, made when the first one comes.
+  let stream: Uint8Array | null = null;
+  const held = new Uint8Array(n);
+  // Map hash (as a 32-bit number) to the part it names; -1 where two parts share one.
+  const byHash = new Map<number, number>();
+  const index = (from: number, to: number): void => {
+    for (let k = from; k < to; k++) {
+      const h = readUint32(hashes, k * MAPHASH_LEN);
+      byHash.set(h, byHash.has(h) ? -1 : k);
+    }
+  };
+  index(0, known);
   let received = 0;
   let outstanding = new Set<number>();
   let waitingForMap = false;
@@ -89,8 +106,8 @@ export function createResourceReceiver(opts: {
   const request = (): void => {
     const wanted: number[] = [];
     let i = 0;
-    while (i < n && parts[i]) i++;
-    for (; i < known && wanted.length < window; i++) if (!parts[i]) wanted.push(i);
+    while (i < n && held[i]) i++;
+    for (; i < known && wanted.length < window; i++) if (!held[i]) wanted.push(i);
     // Running off the end of the known hashmap asks the sender for its next segment.
     const exhausted = known < n && wanted.length < window;
     outstanding = new Set(wanted);
@@ -105,38 +122,41 @@ export function createResourceReceiver(opts: {
   };
 
   const assemble = (): void => {
-    const stream = concatBytes(...(parts as Uint8Array[]));
-    parts.fill(null);
-    const plain = channel.decrypt(stream);
+    const whole = stream!;
+    stream = null;
+    const plain = channel.decrypt(whole);
     if (!plain || plain.length < RANDOM_LEN) return cancel('resource does not decrypt', true);
     let data = plain.subarray(RANDOM_LEN);
     if (adv.flags & FLAG.COMPRESSED) {
       try {
-        data = bunzip2(data, adv.dataSize);
+        data = bunzip2(data, expectedSize);
       } catch (err) {
         if (!(err instanceof Bzip2Error)) throw err;
         return cancel(`resource does not decompress: ${err.message}`, true);
       }
     }
-    if (data.length !== adv.dataSize) return cancel('resource size differs from its advertisement', true);
+    if (data.length !== expectedSize) return cancel('resource size differs from its advertisement', true);
     if (!equalBytes(resourceHash(data, adv.random), adv.hash)) return cancel('resource hash mismatch', true);
     channel.sendProof(concatBytes(adv.hash, resourceProof(data, adv.hash)));
     let metadata: Uint8Array | null = null;
-    if (adv.flags & FLAG.HAS_METADATA) {
+    // Metadata leads the data of a resource's first segment only.
+    if (adv.flags & FLAG.HAS_METADATA && adv.segment === 1) {
       if (data.length < METADATA_SIZE_LEN) return finish({ ok: false, reason: 'resource metadata malformed' });
       const size = (data[0]! << 16) | (data[1]! << 8) | data[2]!;
       if (data.length < METADATA_SIZE_LEN + size) return finish({ ok: false, reason: 'resource metadata malformed' });
       metadata = data.slice(METADATA_SIZE_LEN, METADATA_SIZE_LEN + size);
       data = data.subarray(METADATA_SIZE_LEN + size);
     }
-    finish({ ok: true, data: data.slice(), metadata });
+    finish({ ok: true, data, metadata });
   };
 
   const roundComplete = (): void => {
     const elapsed = Math.max(1, channel.now() - roundStart);
     rateBytesPerS = (roundBytes * 1000) / elapsed;
-    if (rateBytesPerS > FAST_RATE) windowMax = WINDOW_MAX_FAST;
-    window = Math.min(window + 1, windowMax);
+    // On a link that moved this round fast, the window doubles up to its largest; elsewhere it grows by one part a round.
+    const fast = rateBytesPerS > FAST_RATE;
+    if (fast) windowMax = WINDOW_MAX_FAST;
+    window = Math.min(fast ? 2 * window : window + 1, windowMax);
     retries = 0;
     if (received === n) return assemble();
     if (!waitingForMap) request();
@@ -155,24 +175,22 @@ export function createResourceReceiver(opts: {
     start: request,
     handlePart(part) {
       if (done) return false;
-      const mh = mapHash(part, adv.random);
-      let index = -1;
-      for (const k of outstanding) {
-        if (equalBytes(hashAt(k), mh)) {
-          index = k;
-          break;
-        }
+      const mh = mapHashNumber(part, adv.random);
+      let index = byHash.get(mh);
+      if (index === undefined) return false;
+      if (index === -1) {
+        // Two parts share this map hash: the first one still missing takes it.
+        for (let k = 0; k < known && index < 0; k++) if (!held[k] && readUint32(hashes, k * MAPHASH_LEN) === mh) index = k;
       }
-      if (index < 0) {
-        // A late copy from an earlier round still belongs here.
-        for (let k = 0; k < known && index < 0; k++) if (!parts[k] && equalBytes(hashAt(k), mh)) index = k;
-      }
-      if (index < 0) return false;
+      // A late copy of a part already held belongs here, and changes nothing.
+      if (index < 0 || held[index]) return true;
       if (part.length !== (index === n - 1 ? lastLen : PART_LEN)) {
         refusedParts++;
         return true;
       }
-      parts[index] = part.slice();
+      stream ??= new Uint8Array(adv.transferSize);
+      stream.set(part, index * PART_LEN);
+      held[index] = 1;
       received++;
       roundBytes += part.length;
       lastProgress = channel.now();
@@ -186,6 +204,7 @@ export function createResourceReceiver(opts: {
       const count = Math.min(hashmap.length / MAPHASH_LEN, n - known);
       if (count <= 0) return;
       hashes.set(hashmap.subarray(0, count * MAPHASH_LEN), known * MAPHASH_LEN);
+      index(known, known + count);
       known += count;
       waitingForMap = false;
       lastProgress = channel.now();
@@ -203,6 +222,9 @@ export function createResourceReceiver(opts: {
     },
     get refusedParts() {
       return refusedParts;
+    },
+    get receivedParts() {
+      return received;
     },
   };
 }

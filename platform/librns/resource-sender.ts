@@ -12,12 +12,13 @@ import {
   HASHMAP_MAX_LEN,
   hashmapSegment,
   MAPHASH_LEN,
-  mapHash,
+  mapHashNumber,
   packAdvertisement,
   packHashmapUpdate,
   PART_LEN,
   type PartRequest,
   RANDOM_LEN,
+  readUint32,
   resourceHash,
   resourceProof,
 } from './resource-format';
@@ -39,9 +40,21 @@ export interface ResourceSender {
   cancel(reason: string, notify: boolean): void;
   readonly done: boolean;
   readonly refusedProofs: number;
+  /** Parts sent at least once, of `parts`. */
+  readonly sentParts: number;
+  readonly parts: number;
+}
+
+/** Where a segment stands in a split resource: its index from 1, the count, and the first segment's hash. */
+export interface SegmentPlace {
+  index: number;
+  count: number;
+  /** Null for the first segment, whose own hash is the original. */
+  originalHash: Uint8Array | null;
 }
 
 const MAX_RANDOM_TRIES = 16;
+const readU32 = (b: Uint8Array): number => readUint32(b, 0);
 
 export function createResourceSender(opts: {
   channel: ResourceChannel;
@@ -49,8 +62,10 @@ export function createResourceSender(opts: {
   kind: ResourceKind;
   requestId?: Uint8Array | null;
   timings: ResourceTimings;
+  segment?: SegmentPlace;
   onDone(outcome: ResourceOutcome): void;
 }): ResourceSender {
+  const place = opts.segment ?? { index: 1, count: 1, originalHash: null };
   const { channel, data, timings } = opts;
   const stream = channel.encrypt(concatBytes(randomBytes(RANDOM_LEN), data));
   const parts: Uint8Array[] = [];
@@ -59,31 +74,38 @@ export function createResourceSender(opts: {
   // Map hashes must tell every part apart; a rare collision is cured with another random hash.
   let random = randomBytes(RANDOM_LEN);
   let hashmap = new Uint8Array(parts.length * MAPHASH_LEN);
-  let index = new Map<string, number>();
+  let hashmapView = new DataView(hashmap.buffer);
+  // Map hashes as 32-bit numbers, to find a requested part without making text of it.
+  let index = new Map<number, number>();
   for (let tries = 0; ; tries++) {
     index = new Map();
     parts.forEach((p, i) => {
-      const mh = mapHash(p, random);
-      hashmap.set(mh, i * MAPHASH_LEN);
-      index.set(toHex(mh), i);
+      const mh = mapHashNumber(p, random);
+      hashmapView.setUint32(i * MAPHASH_LEN, mh);
+      index.set(mh, i);
     });
     if (index.size === parts.length) break;
     if (tries >= MAX_RANDOM_TRIES) throw new Error('resource hashmap keeps colliding');
     random = randomBytes(RANDOM_LEN);
     hashmap = new Uint8Array(parts.length * MAPHASH_LEN);
+    hashmapView = new DataView(hashmap.buffer);
   }
   const hash = resourceHash(data, random);
   const expectedProof = resourceProof(data, hash);
-  const flags = FLAG.ENCRYPTED | (opts.kind === 'request' ? FLAG.IS_REQUEST : 0) | (opts.kind === 'response' ? FLAG.IS_RESPONSE : 0);
+  const flags =
+    FLAG.ENCRYPTED |
+    (place.count > 1 ? FLAG.SPLIT : 0) |
+    (opts.kind === 'request' ? FLAG.IS_REQUEST : 0) |
+    (opts.kind === 'response' ? FLAG.IS_RESPONSE : 0);
   const advertisement: Advertisement = {
     transferSize: stream.length,
     dataSize: data.length,
     parts: parts.length,
     hash,
     random,
-    originalHash: hash,
-    segment: 1,
-    segments: 1,
+    originalHash: place.originalHash ?? hash,
+    segment: place.index,
+    segments: place.count,
     requestId: opts.requestId ?? null,
     flags,
     hashmap: hashmapSegment(hashmap, 0),
@@ -121,7 +143,7 @@ export function createResourceSender(opts: {
       state = 'transferring';
       lastActivity = channel.now();
       for (const wanted of request.wanted) {
-        const i = index.get(toHex(wanted));
+        const i = index.get(readU32(wanted));
         if (i === undefined) continue;
         channel.sendPart(parts[i]!);
         if (!sent[i]) {
@@ -130,7 +152,7 @@ export function createResourceSender(opts: {
         }
       }
       if (request.exhaustedAt) {
-        const last = index.get(toHex(request.exhaustedAt));
+        const last = index.get(readU32(request.exhaustedAt));
         if (last === undefined) return;
         const segment = Math.floor((last + 1) / HASHMAP_MAX_LEN);
         const slice = hashmapSegment(hashmap, segment);
@@ -165,5 +187,9 @@ export function createResourceSender(opts: {
     get refusedProofs() {
       return refusedProofs;
     },
+    get sentParts() {
+      return sentCount;
+    },
+    parts: parts.length,
   };
 }

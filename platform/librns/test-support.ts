@@ -32,11 +32,13 @@ export function clientInterface(port: number, name = 'Loopback client'): Interfa
   return { name, lines: ['type = TCPClientInterface', 'interface_enabled = True', 'target_host = 127.0.0.1', `target_port = ${port}`, 'ingress_control = No'] };
 }
 
-export function writeConfig(ifaces: InterfaceLines[], dir = mkdtempSync(join(tmpdir(), 'librns-'))): string {
+/** A configuration file with these interfaces; `reticulum` adds lines to its `[reticulum]` section. */
+export function writeConfig(ifaces: InterfaceLines[], dir = mkdtempSync(join(tmpdir(), 'librns-')), reticulum: string[] = []): string {
   const text = [
     '[reticulum]',
     '  enable_transport = No',
     '  share_instance = No',
+    ...reticulum.map((l) => `  ${l}`),
     '',
     '[interfaces]',
     ...ifaces.flatMap((i) => [`  [[${i.name}]]`, ...i.lines.map((l) => `    ${l}`)]),

@@ -16,6 +16,7 @@ import {
   encodePacket,
   HEADER_1,
   HEADER_2,
+  MTU,
   type Packet,
   PACKET_ANNOUNCE,
   PACKET_DATA,
@@ -68,6 +69,8 @@ export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
 export interface TransportStats {
   received: number;
   malformed: number;
+  /** Frames longer than the MTU of the port they came in on. */
+  oversized: number;
   duplicates: number;
   notForUs: number;
   announcesAccepted: number;
@@ -76,7 +79,7 @@ export interface TransportStats {
 }
 
 /** Looks at a packet first; answering true takes it. Links and resources plug in here. */
-export type PacketHandler = (packet: Packet, port: Port, hash: Uint8Array) => boolean;
+export type PacketHandler = (packet: Packet, port: Port) => boolean;
 
 export interface TransportDeps {
   now: () => number;
@@ -119,6 +122,7 @@ export function createTransport(deps: TransportDeps): Transport {
   const stats: TransportStats = {
     received: 0,
     malformed: 0,
+    oversized: 0,
     duplicates: 0,
     notForUs: 0,
     announcesAccepted: 0,
@@ -142,6 +146,8 @@ export function createTransport(deps: TransportDeps): Transport {
 
   /** `repeat`: the announce was heard before and is read again only to restore a lost path. */
   const handleAnnounce = (packet: Packet, port: Port, repeat: boolean): boolean => {
+    // An announce travels everywhere, so it must fit the base MTU even where a port carries more.
+    if (encodePacket(packet).length > MTU) return refuse('too-large'), false;
     const read = readAnnounce(packet);
     if (!read.ok) return refuse(read.reason), false;
     const heard = read.announce;
@@ -175,6 +181,11 @@ export function createTransport(deps: TransportDeps): Transport {
 
   const receive = (port: Port, frame: Uint8Array): void => {
     stats.received++;
+    // Nothing a peer sends may be larger than the port carries, whatever the framing let through.
+    if (frame.length > (port.mtu ?? MTU)) {
+      stats.oversized++;
+      return;
+    }
     const parsed = decodePacket(frame);
     if (!parsed.ok) {
       stats.malformed++;
@@ -186,9 +197,10 @@ export function createTransport(deps: TransportDeps): Transport {
       stats.notForUs++;
       return;
     }
-    const hash = packetHash(packet);
-    const hashKey = toHex(hash);
     const repeatable = packet.packetType !== PACKET_ANNOUNCE && REPEATABLE_CONTEXTS.has(packet.context);
+    // Repeatable packets (resource parts above all) are never looked up by their hash, so theirs is made only when asked for.
+    const hash = repeatable ? null : packetHash(packet);
+    const hashKey = hash ? toHex(hash) : '';
     const repeat = !repeatable && seen.has(hashKey);
     // A transport node answers each path request with the same announce it cached, so a repeated
     // announce is read again when its destination has no usable path (its port went down meanwhile).
@@ -201,7 +213,7 @@ export function createTransport(deps: TransportDeps): Transport {
     // (the context flag and transport id lie outside the hash) must not shut the real one out.
     if (packet.packetType !== PACKET_ANNOUNCE && !repeatable) seen.set(hashKey, true);
     try {
-      for (const h of [...handlers]) if (h(packet, port, hash)) return;
+      for (const h of handlers) if (h(packet, port)) return;
       if (packet.packetType === PACKET_ANNOUNCE) {
         if (handleAnnounce(packet, port, repeat)) seen.set(hashKey, true);
         return;
@@ -209,7 +221,7 @@ export function createTransport(deps: TransportDeps): Transport {
       if (packet.packetType === PACKET_DATA && packet.destinationType === DEST_PLAIN && equalBytes(packet.destinationHash, PATH_REQUEST_HASH)) {
         return handlePathRequest(packet, port);
       }
-      deps.onPacket(packet, port, hash);
+      deps.onPacket(packet, port, hash ?? packetHash(packet));
     } catch (err) {
       // Hostile bytes must never take the node down; count them with the malformed.
       stats.malformed++;

@@ -6,6 +6,8 @@ import { KIND } from '../librns/bound-surface';
 import { createMemoryMedium } from '../librns/interfaces/memory-medium';
 import type { RnsNode } from '../librns/node';
 import { newClient, peerDestination, startDaemon, startPeer } from './daemon-test-support';
+import { InMemoryYggBus, inMemoryYggTransport, YggdrasilCarrier } from '../../server/transport/yggdrasil-carrier';
+import { composeMesh } from '../../src/main/mesh/ygg-carrier';
 
 // Only the client's timers are faked: socket I/O runs on setImmediate and nextTick.
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -74,7 +76,7 @@ describe('a dropped connection', () => {
 });
 
 describe('the outbox', () => {
-  it('a bridge absent at the first dial: no retry, every send false and nothing kept for later', async () => {
+  it('a bridge absent at the first dial: no retry, every send false and kept, and sent once the bridge is there', async () => {
     const port = await freeLoopbackPort();
     const { client, dials } = await dialCounting(port);
     fakeTimers();
@@ -93,12 +95,12 @@ describe('the outbox', () => {
     await client.connect();
     expect(dials).toHaveLength(2);
     expect(await client.sendToMesh(target.hashHex, new Uint8Array([2]))).toBe(true);
-    await until(() => got.length === 1);
+    await until(() => got.length === 2);
     await settle();
-    expect(got).toEqual([new Uint8Array([2])]);
+    expect(got).toEqual([new Uint8Array([1]), new Uint8Array([2])]);
   });
 
-  it('while a reconnect is pending, keeps the last 50 sends as taken and delivers them once back; stopped, refuses', async () => {
+  it('bridge up, then gone for good: every send false, the last 50 kept, the overlay peer reached through the composite; once back, flushed in order', async () => {
     const medium = createMemoryMedium();
     const logs: string[] = [];
     const first = await startDaemon(medium);
@@ -107,13 +109,23 @@ describe('the outbox', () => {
     const got = framesTo(peer);
     const client = newClient(first.port, { log: (l) => logs.push(l) });
     await client.connect();
+    const bus = new InMemoryYggBus();
+    const overlayPeer = new YggdrasilCarrier({ transport: inMemoryYggTransport(bus, '200:1::b') });
+    const atOverlay: Uint8Array[] = [];
+    overlayPeer.onMeshRecv((e) => atOverlay.push(e.data));
+    const mesh = composeMesh(client);
+    mesh.join(new YggdrasilCarrier({ transport: inMemoryYggTransport(bus, '200:1::a') }));
     fakeTimers();
     await first.daemon.stop();
     await until(() => !client.isConnected && vi.getTimerCount() === 1);
 
     const frame = (i: number) => Uint8Array.from({ length: 500 }, (_, j) => (i + j) % 256);
-    for (let i = 0; i < 51; i++) expect(await client.sendToMesh(target.hashHex, frame(i))).toBe(true);
+    for (let i = 0; i < 60; i++) expect(await client.sendToMesh(target.hashHex, frame(i))).toBe(false);
+    // Ten dropped in one run of drops: one line.
     expect(logs.filter((l) => l.startsWith('outbox full'))).toHaveLength(1);
+    // The composite does not stop at the bridge: the overlay peer gets its frame now.
+    expect(await mesh.sendToMesh('200:1::b', frame(200))).toBe(true);
+    expect(atOverlay).toEqual([frame(200)]);
 
     const second = await startDaemon(medium, first.port);
     peer.announce(target);
@@ -122,13 +134,7 @@ describe('the outbox', () => {
     // Later timers (the requests' waits) run for real.
     vi.useRealTimers();
     await until(() => got.length === 50, 10_000);
-    expect(got).toEqual(Array.from({ length: 50 }, (_, i) => frame(i + 1)));
-    expect(logs).toContain('flushing 50 queued packets after reconnect');
-
-    client.disconnect();
-    expect(await client.sendToMesh(target.hashHex, frame(99))).toBe(false);
-    await client.connect();
-    await settle(50);
-    expect(got).toHaveLength(50);
+    expect(got).toEqual(Array.from({ length: 50 }, (_, i) => frame(i + 10)));
+    expect(logs).toContain('flushing 50 queued packets after reconnect (10 older ones were dropped)');
   });
 });

@@ -11,8 +11,18 @@ import { KIND } from '../librns/bound-surface';
 import type { NodeEvent } from '../librns/event-queue';
 import { generateIdentity, type Identity } from '../librns/identity';
 import type { RnsNode } from '../librns/node';
-import { attachBridgeConnection, type BridgeConnection, type OpHandler } from './bridge-connection';
+import { destinationHash, destinationName, nameHash } from '../librns/destination';
+import {
+  attachBridgeConnection,
+  type BridgeConnection,
+  type ConnectionLimits,
+  createConnectionBudget,
+  LIMIT_DETAIL,
+  type OpHandler,
+  refuseSocket,
+} from './bridge-connection';
 import type { DaemonContext, HostedDestination } from './daemon-context';
+import { createHoldings, DEFAULT_HOLDING_CAPS, type HoldingKind } from './daemon-holdings';
 import { createLinkOps } from './daemon-link-ops';
 import { createMeshOps, IDENTITY_WAIT_MS, portOfInterface } from './daemon-mesh-ops';
 import { createHeardAnnounces } from './heard-announces';
@@ -27,6 +37,15 @@ const RECEIVE_ASPECTS = ['sync'];
 const DID_BINDING_FEATURE = 'did-binding-announce';
 const DID_BINDING_ASPECT = 'lxmf.delivery';
 
+/** What the daemon's local clients may hold at once. */
+export interface DaemonLimits extends ConnectionLimits {
+  maxConnections: number;
+  /** Destinations and peers each connection may add. */
+  holdings: Record<HoldingKind, number>;
+}
+
+export const DEFAULT_DAEMON_LIMITS: Omit<DaemonLimits, keyof ConnectionLimits> = { maxConnections: 32, holdings: { ...DEFAULT_HOLDING_CAPS } };
+
 export interface BridgeDaemonOptions {
   node: RnsNode;
   /** A loopback address; anything else is refused. */
@@ -38,8 +57,9 @@ export interface BridgeDaemonOptions {
   announceIntervalMs?: number;
   /** Wait for the announce of a destination a send names before the daemon heard it. */
   identityWaitMs?: number;
-  /** The daemon's identity; one made for this run when absent, so no private key is ever stored. */
+  /** The daemon's identity (the entry keeps one across starts); one made for this run when absent. */
   identity?: Identity;
+  limits?: Partial<DaemonLimits>;
 }
 
 export interface BridgeDaemon {
@@ -64,6 +84,15 @@ export function createBridgeDaemon(opts: BridgeDaemonOptions): BridgeDaemon {
   const receive: HostedDestination = { destination: made.destination, owner: null, rawRecv: false, announcedAt: null };
   hosted.set(made.destination.hashHex, receive);
   const eventListeners = new Set<(event: NodeEvent) => void>();
+  /** Open connections, and closed ones whose requests are still under way: their work holds their place. */
+  const occupied = new Set<BridgeConnection>();
+  const maxConnections = opts.limits?.maxConnections ?? DEFAULT_DAEMON_LIMITS.maxConnections;
+  const budget = createConnectionBudget(opts.limits, () => {
+    let unsent = 0;
+    for (const c of connections) unsent += c.unsentBytes;
+    return unsent;
+  });
+  const holdings = createHoldings({ ...DEFAULT_DAEMON_LIMITS.holdings, ...opts.limits?.holdings });
 
   const pushAll = (message: (c: BridgeConnection) => BridgeMessage | null): void => {
     for (const c of connections) {
@@ -79,6 +108,7 @@ export function createBridgeDaemon(opts: BridgeDaemonOptions): BridgeDaemon {
     heard: createHeardAnnounces({ now }),
     hosted,
     connections,
+    holdings,
     startedAt: now(),
     identityWaitMs: opts.identityWaitMs ?? IDENTITY_WAIT_MS,
     now,
@@ -99,6 +129,29 @@ export function createBridgeDaemon(opts: BridgeDaemonOptions): BridgeDaemon {
       if (h.owner) {
         if (h.owner.open) h.owner.write(line(h.owner));
       } else pushAll(line);
+    },
+    hostFor(conn, appName, aspects) {
+      const named = destinationName(appName, aspects);
+      if (!named.ok) return { ok: false, detail: 'bad-aspects' };
+      const key = toHex(destinationHash(nameHash(appName, aspects), identity.hash));
+      const found = hosted.get(key);
+      // The daemon's own receive destination lasts; nobody holds it.
+      if (found === receive) return { ok: true, hosted: receive };
+      if (!holdings.hasRoom(conn, 'destination', key)) return { ok: false, detail: LIMIT_DETAIL.destinations };
+      let h = found;
+      if (!h) {
+        const created = node.registerDestination({ identity, appName, aspects });
+        if (!created.ok) return { ok: false, detail: created.reason };
+        h = { destination: created.destination, owner: null, rawRecv: false, announcedAt: null };
+        hosted.set(key, h);
+      }
+      const entry = h;
+      holdings.take(conn, 'destination', key, () => {
+        if (hosted.get(key) !== entry) return;
+        hosted.delete(key);
+        node.removeDestination(entry.destination.hash);
+      });
+      return { ok: true, hosted: entry };
     },
     interfaceNameOf: (portName) => node.interfaces().find((i) => portOfInterface(portName, i.name))?.name ?? portName,
     onNodeEvent(listener) {
@@ -191,9 +244,15 @@ export function createBridgeDaemon(opts: BridgeDaemonOptions): BridgeDaemon {
       stopNodeEvents = node.onEvent(onEvent);
       node.start();
       const srv = createServer((socket: Socket) => {
-        const connection = attachBridgeConnection(socket, nextId++, handle, log);
+        if (occupied.size >= maxConnections) {
+          log(`refused a connection: ${maxConnections} are open or still finishing their requests`);
+          return refuseSocket(socket, LIMIT_DETAIL.connections);
+        }
+        const connection = attachBridgeConnection(socket, nextId++, handle, log, budget);
         connections.add(connection);
+        occupied.add(connection);
         connection.onClose(() => connections.delete(connection));
+        connection.onIdle(() => occupied.delete(connection));
       });
       server = srv;
       await new Promise<void>((resolve, reject) => {

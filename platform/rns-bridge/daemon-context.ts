@@ -5,6 +5,7 @@ import type { NodeEvent } from '../librns/event-queue';
 import type { LocalDestination, RnsNode } from '../librns/node';
 import type { BridgeConnection } from './bridge-connection';
 import type { HeardAnnounces } from './heard-announces';
+import type { Holdings } from './daemon-holdings';
 
 /** A destination the daemon hosts, and whose it is. */
 export interface HostedDestination {
@@ -24,6 +25,8 @@ export interface DaemonContext {
   readonly heard: HeardAnnounces;
   readonly hosted: Map<string, HostedDestination>;
   readonly connections: ReadonlySet<BridgeConnection>;
+  /** What each connection added: destinations under the daemon's identity, and peers. */
+  readonly holdings: Holdings;
   readonly startedAt: number;
   /** How long a send to a destination not heard yet waits for its announce after a path request. */
   readonly identityWaitMs: number;
@@ -33,6 +36,11 @@ export interface DaemonContext {
   announce(hosted: HostedDestination, appData?: Uint8Array): boolean;
   /** Hands bytes that arrived for a hosted destination to its owner, or to every client for the daemon's own. */
   deliver(hosted: HostedDestination, data: Uint8Array): void;
+  /**
+   * Hosts a destination under the daemon's identity for `conn` (created when it is new), until no
+   * connection that asked for it is open; null, with nothing created, when `conn` holds its most.
+   */
+  hostFor(conn: BridgeConnection, appName: string, aspects: readonly string[]): { ok: true; hosted: HostedDestination } | { ok: false; detail: string };
   /** The name of the interface a port of the node belongs to. */
   interfaceNameOf(portName: string): string;
   /** Calls `listener` for every node event until the returned function is called. */

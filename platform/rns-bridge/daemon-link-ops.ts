@@ -14,7 +14,7 @@ import {
   payloadOf,
 } from '../../server/transport/reticulum-bridge-protocol';
 import { KIND } from '../librns/bound-surface';
-import { destinationName } from '../librns/destination';
+import { destinationHash, destinationName, nameHash } from '../librns/destination';
 import type { NodeEvent } from '../librns/event-queue';
 import { LINK_MDU, type IncomingRequest, type Link } from '../librns/link';
 import type { BridgeConnection, OpHandler } from './bridge-connection';
@@ -302,21 +302,17 @@ export function createLinkOps(ctx: DaemonContext): Record<string, OpHandler> {
       return { op: 'send-resource-err', detail: e?.error || 'resource-timeout' };
     },
 
-    'service-destination'(message) {
+    'service-destination'(message, conn) {
       const fail = (detail: string): BridgeMessage => ({ op: 'service-destination', ok: false, detail });
       const aspects = Array.isArray(message.aspects) ? message.aspects : [];
       if (aspects.length === 0 || !aspects.every((a): a is string => typeof a === 'string')) return fail('bad-aspects');
-      const named = destinationName(SERVICE_APP, aspects);
-      if (!named.ok) return fail('bad-aspects');
-      let hosted = [...ctx.hosted.values()].find((h) => h.owner === null && h.destination.name === named.name);
-      if (!hosted) {
-        const made = node.registerDestination({ identity: ctx.identity, appName: SERVICE_APP, aspects });
-        if (!made.ok) return fail(made.reason);
-        hosted = { destination: made.destination, owner: null, rawRecv: false, announcedAt: null };
-        ctx.hosted.set(made.destination.hashHex, hosted);
-        // Peers link to it only once they heard it.
-        ctx.announce(hosted);
-      }
+      if (!destinationName(SERVICE_APP, aspects).ok) return fail('bad-aspects');
+      const isNew = !ctx.hosted.has(toHex(destinationHash(nameHash(SERVICE_APP, aspects), ctx.identity.hash)));
+      const held = ctx.hostFor(conn, SERVICE_APP, aspects);
+      if (!held.ok) return fail(held.detail);
+      const hosted = held.hosted;
+      // Peers link to it only once they heard it.
+      if (isNew) ctx.announce(hosted);
       return { op: 'service-destination', ok: true, destination_hash: hosted.destination.hashHex, detail: 'ready' };
     },
 

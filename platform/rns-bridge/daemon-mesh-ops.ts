@@ -4,11 +4,11 @@
 import { fromHex, toHex } from '../../shared/hex';
 import { bytesToBase64 } from '../../shared/holon/base64';
 import { base64Field, type BridgeMessage, payloadOf } from '../../server/transport/reticulum-bridge-protocol';
-import { destinationName } from '../librns/destination';
+import { destinationHash, destinationName, nameHash } from '../librns/destination';
 import { KIND } from '../librns/bound-surface';
 import { identityFromPrivateKey } from '../librns/identity';
 import { createTcpClientInterface } from '../librns/interfaces/tcp-client';
-import type { BridgeConnection, OpHandler } from './bridge-connection';
+import { type BridgeConnection, LIMIT_DETAIL, type OpHandler } from './bridge-connection';
 import type { DaemonContext, HostedDestination } from './daemon-context';
 
 /** What this daemon serves; the client refuses locally what is not listed. */
@@ -72,7 +72,7 @@ export function createMeshOps(ctx: DaemonContext): Record<string, OpHandler> {
   const host = (conn: BridgeConnection, hosted: HostedDestination): void => {
     ctx.hosted.set(hosted.destination.hashHex, hosted);
     // Keys the client handed over live only as long as its connection.
-    conn.onClose(() => {
+    ctx.holdings.take(conn, 'destination', hosted.destination.hashHex, () => {
       if (ctx.hosted.get(hosted.destination.hashHex) !== hosted) return;
       ctx.hosted.delete(hosted.destination.hashHex);
       ctx.node.removeDestination(hosted.destination.hash);
@@ -94,26 +94,31 @@ export function createMeshOps(ctx: DaemonContext): Record<string, OpHandler> {
 
     peers: () => ({ op: 'peers', items: ctx.heard.list().map((h) => ({ destination_hash: h.destinationHash, identity_hash: h.identityHash })) }),
 
-    'announce-self'() {
-      for (const hosted of ctx.hosted.values()) if (hosted.owner === null) ctx.announce(hosted);
+    'announce-self'(_message, conn) {
+      // The daemon's receive destination and what this client had it create; other clients announce their own.
+      const receive = ctx.hosted.get(ctx.receive.hashHex);
+      if (receive) ctx.announce(receive);
+      for (const key of ctx.holdings.heldBy(conn, 'destination')) {
+        const hosted = ctx.hosted.get(key);
+        if (hosted && hosted.owner === null) ctx.announce(hosted);
+      }
       return { op: 'ok' };
     },
 
-    'announce-aspect'(message) {
+    'announce-aspect'(message, conn) {
       const reply = (ok: boolean, detail: string, extra: BridgeMessage = {}): BridgeMessage => ({ op: 'announce-aspect', ok, detail, ...extra });
       const aspect = typeof message.aspect === 'string' ? message.aspect : '';
       const [app, ...aspects] = aspect.split('.');
       if (!destinationName(app ?? '', aspects).ok || aspects.length === 0) return reply(false, 'bad-aspect');
       const names = Array.isArray(message.interfaces) ? message.interfaces.filter((n): n is string => typeof n === 'string') : [];
       if (names.length === 0) return reply(false, 'no-interface-named');
+      // Refused before anything is registered: a name no interface has announces nowhere.
+      const known = ctx.node.interfaces();
+      if (!names.some((n) => known.some((i) => i.name === n))) return reply(false, 'unknown-interface');
       const appData = base64Field(message.app_data_b64);
-      let hosted = [...ctx.hosted.values()].find((h) => h.owner === null && h.destination.name === aspect);
-      if (!hosted) {
-        const made = ctx.node.registerDestination({ identity: ctx.identity, appName: app!, aspects });
-        if (!made.ok) return reply(false, made.reason);
-        hosted = { destination: made.destination, owner: null, rawRecv: false, announcedAt: null };
-        ctx.hosted.set(made.destination.hashHex, hosted);
-      }
+      const held = ctx.hostFor(conn, app!, aspects);
+      if (!held.ok) return reply(false, held.detail);
+      const hosted = held.hosted;
       const announcedOn = new Set<string>();
       for (const port of ctx.node.transport.ports()) {
         const name = names.find((n) => portOfInterface(port.name, n));
@@ -182,6 +187,8 @@ export function createMeshOps(ctx: DaemonContext): Record<string, OpHandler> {
       const rawRecv = message.raw_recv === true;
       let hosted = [...ctx.hosted.values()].find((h) => h.destination.identity && toHex(h.destination.identity.hash) === toHex(identity.hash) && h.destination.name === 'lxmf.delivery');
       if (hosted && hosted.owner !== conn) return reply(false, { detail: 'destination-in-use' });
+      const key = toHex(destinationHash(nameHash('lxmf', ['delivery']), identity.hash));
+      if (!hosted && !ctx.holdings.hasRoom(conn, 'destination', key)) return reply(false, { detail: LIMIT_DETAIL.destinations });
       if (!hosted) {
         const made = ctx.node.registerDestination({ identity, appName: 'lxmf', aspects: ['delivery'] });
         if (!made.ok) return reply(false, { detail: made.reason });
@@ -199,6 +206,7 @@ export function createMeshOps(ctx: DaemonContext): Record<string, OpHandler> {
       const key = typeof message.destination_hash === 'string' ? message.destination_hash.toLowerCase() : '';
       const hosted = ctx.hosted.get(key);
       if (!hosted || hosted.owner !== conn) return { op: 'unregister-destination', ok: false };
+      ctx.holdings.give(conn, 'destination', key);
       ctx.hosted.delete(key);
       ctx.node.removeDestination(hosted.destination.hash);
       return { op: 'unregister-destination', ok: true };
@@ -219,16 +227,19 @@ export function createMeshOps(ctx: DaemonContext): Record<string, OpHandler> {
         .map((h) => ({ destination_hash: h.destinationHash, identity_hash: h.identityHash, app_data_b64: bytesToBase64(h.appData), seen_at: h.seenAt })),
     }),
 
-    'add-peer'(message) {
+    'add-peer'(message, conn) {
       const hostName = typeof message.host === 'string' ? message.host.trim() : '';
       const port = message.port;
       if (!/^[A-Za-z0-9.:_-]{1,253}$/.test(hostName) || typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
         return { op: 'add-peer', ok: false, detail: 'bad-peer' };
       }
       const name = `Peer ${hostName}:${port}`;
-      if (!ctx.node.interfaces().some((i) => i.name === name)) {
-        ctx.node.addInterface(createTcpClientInterface({ name, host: hostName, port, log: ctx.log }));
-      }
+      const exists = ctx.node.interfaces().some((i) => i.name === name);
+      // A peer the node's configuration names lasts; one a client added goes with the last client that asked for it.
+      if (exists && !ctx.holdings.held('peer', name)) return { op: 'add-peer', ok: true };
+      if (!ctx.holdings.hasRoom(conn, 'peer', name)) return { op: 'add-peer', ok: false, detail: LIMIT_DETAIL.peers };
+      if (!exists) ctx.node.addInterface(createTcpClientInterface({ name, host: hostName, port, log: ctx.log }));
+      ctx.holdings.take(conn, 'peer', name, () => void ctx.node.removeInterface(name));
       return { op: 'add-peer', ok: true };
     },
   };

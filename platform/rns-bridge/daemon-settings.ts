@@ -8,23 +8,43 @@ export interface DaemonSettings {
   port: number;
 }
 
-export type SettingsResult = { ok: true; settings: DaemonSettings } | { ok: false; message: string };
+/** `usage`: the person asked for --help. `status` is the exit status of a refusal: 2 for a bad command line. */
+export type SettingsResult =
+  | { ok: true; settings: DaemonSettings }
+  | { ok: false; usage: true }
+  | { ok: false; usage?: false; message: string; status: 1 | 2 };
 
-export const USAGE = 'usage: rns-bridge [--config <Reticulum configuration file>]  (BROVA_RETICULUM_CONFIG, BROVA_RETICULUM_PORT)';
+export const USAGE = `usage: npm run rns-bridge -- [--config <file>] [--help]
+
+Runs a Reticulum node from a configuration file behind the browser's bridge line protocol on
+127.0.0.1, for machines where the browser's in-process node cannot run. The node keeps its
+identity in a storage folder beside the configuration file. Stop it with Ctrl-C.
+
+flags:
+  --config <file>            the Reticulum configuration file (also --config=<file>)
+  --help, -h                 this text
+
+environment:
+  BROVA_RETICULUM_CONFIG     the configuration file when --config is not given
+                             (default: ~/.reticulum/config)
+  BROVA_RETICULUM_PORT       the loopback port of the line protocol (default 4243)
+`;
 
 /** `--config`, else `BROVA_RETICULUM_CONFIG`, else Reticulum's usual file in the home folder; the port from `BROVA_RETICULUM_PORT`. */
 export function daemonSettings(argv: readonly string[], env: Record<string, string | undefined>, home: string): SettingsResult {
   let configPath: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') return { ok: false, usage: true };
     if (arg === '--config') {
       const value = argv[++i];
-      if (!value) return { ok: false, message: '--config needs a file path\n' + USAGE };
+      if (!value) return { ok: false, message: '--config needs a file path (see --help)', status: 2 };
       configPath = value;
     } else if (arg.startsWith('--config=')) {
       configPath = arg.slice('--config='.length);
     } else {
-      return { ok: false, message: `unknown argument ${JSON.stringify(arg)}\n` + USAGE };
+      const what = arg.startsWith('-') ? 'flag' : 'argument';
+      return { ok: false, message: `unknown ${what} ${JSON.stringify(arg)} (see --help)`, status: 2 };
     }
   }
   configPath ||= env.BROVA_RETICULUM_CONFIG?.trim() || join(home, '.reticulum', 'config');
@@ -32,7 +52,7 @@ export function daemonSettings(argv: readonly string[], env: Record<string, stri
   let port = DEFAULT_DAEMON_PORT;
   if (rawPort) {
     if (!/^\d{1,5}$/.test(rawPort) || Number(rawPort) < 1 || Number(rawPort) > 65535) {
-      return { ok: false, message: `BROVA_RETICULUM_PORT must be a port number from 1 to 65535 (got ${JSON.stringify(rawPort)})` };
+      return { ok: false, message: `BROVA_RETICULUM_PORT must be a port number from 1 to 65535 (got ${JSON.stringify(rawPort)})`, status: 1 };
     }
     port = Number(rawPort);
   }

@@ -6,7 +6,7 @@ import { ReticulumClient, type ReticulumClientOptions } from '../../server/trans
 import { generateIdentity } from '../librns/identity';
 import { createMemoryMedium, type MemoryMedium } from '../librns/interfaces/memory-medium';
 import { createRnsNode, type RnsNode } from '../librns/node';
-import { type BridgeDaemon, createBridgeDaemon } from './bridge-daemon';
+import { type BridgeDaemon, createBridgeDaemon, type DaemonLimits } from './bridge-daemon';
 
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
@@ -19,10 +19,15 @@ export const later = (stop: () => unknown): void => void stops.push(stop);
 export const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 13 + 5) % 256);
 
 /** A daemon whose node is on `medium`, started on `port` (0: any free one). */
-export async function startDaemon(medium: MemoryMedium, port = 0, logs: string[] = []): Promise<{ daemon: BridgeDaemon; node: RnsNode; port: number }> {
+export async function startDaemon(
+  medium: MemoryMedium,
+  port = 0,
+  logs: string[] = [],
+  limits: Partial<DaemonLimits> = {},
+): Promise<{ daemon: BridgeDaemon; node: RnsNode; port: number }> {
   const node = createRnsNode();
   node.addInterface(medium.join('Medium'));
-  const daemon = createBridgeDaemon({ node, port, log: (l) => logs.push(l), identityWaitMs: 200 });
+  const daemon = createBridgeDaemon({ node, port, log: (l) => logs.push(l), identityWaitMs: 200, limits });
   const bound = await daemon.start();
   later(() => daemon.stop());
   return { daemon, node, port: bound };
@@ -42,10 +47,10 @@ export function newClient(port: number, options: Partial<ReticulumClientOptions>
   return client;
 }
 
-export async function setup(clientOptions: Partial<ReticulumClientOptions> = {}) {
+export async function setup(clientOptions: Partial<ReticulumClientOptions> = {}, limits: Partial<DaemonLimits> = {}) {
   const medium = createMemoryMedium();
   const logs: string[] = [];
-  const { daemon, node: daemonNode, port } = await startDaemon(medium, 0, logs);
+  const { daemon, node: daemonNode, port } = await startDaemon(medium, 0, logs, limits);
   const peer = startPeer(medium);
   const client = newClient(port, clientOptions);
   await client.connect();

@@ -27,6 +27,8 @@ export function opOf(message: BridgeMessage): string {
 export interface LineReader {
   /** Feeds received bytes; complete lines go to `onLine` in order. */
   push(chunk: Uint8Array): void;
+  /** Bytes of the unfinished line held for the next read. */
+  readonly buffered: number;
 }
 
 export interface LineReaderOptions {
@@ -86,6 +88,9 @@ export function createLineReader(opts: LineReaderOptions): LineReader {
       // A copy: the caller may reuse its read buffer.
       tail.push(rest.slice());
       tailBytes += rest.length;
+    },
+    get buffered() {
+      return tailBytes;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FRAGMENT_HEADER_LEN, isFragment, fragmentForCarrier } from '../../shared/dovrin/fragment';
+import { FRAGMENT_HEADER_LEN, FragmentReassembler, isFragment, fragmentForCarrier } from '../../shared/dovrin/fragment';
 import { base64ToBytes, bytesToBase64 } from '../../shared/holon/base64';
 import { BRIDGE_DESTINATION, type ScriptedBridge, type ScriptedBridgeOptions, isPending, settle, startScriptedBridge, until } from './bridge-test-support';
 import { isLoopbackAddress, ReticulumClient, type AnnounceSeenEvent, type ReticulumClientOptions } from './reticulum-client';
@@ -120,7 +120,12 @@ describe('sending', () => {
     }
     expect(await result).toBe(true);
     if (ops[0] === 'send-resource') expect(lines[0]!.confirm).toBe(false);
-    if (fragments) expect(lines.map(sent)).toEqual(fragmentForCarrier(payload, 383));
+    if (fragments) {
+      // The group id is fresh for every send; the frames join back into the payload.
+      const reassembler = new FragmentReassembler();
+      expect(lines.map(sent).map((f) => reassembler.offer(f)).at(-1)).toEqual(payload);
+      expect(lines.map(sent).map((f) => f.length)).toEqual(fragmentForCarrier(payload, 383).map((f) => f.length));
+    }
     else expect(sent(lines[0]!)).toEqual(payload);
   });
 

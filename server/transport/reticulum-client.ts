@@ -55,6 +55,7 @@ export const INSTANCE_ANNOUNCE_FEATURE = 'instance-announce';
 
 export const DEFAULT_BRIDGE_PORT = 4243;
 export const OUTBOX_MAX = 50;
+const DESTINATION_HEX = /^[0-9a-fA-F]{32}$/;
 /** One packet's payload: the mesh descriptor's limit, 383 when it names none. */
 const MDU = reticulumMesh.limitations.maxPayloadBytes ?? 383;
 const RELIABLE_WAIT_MS = 30_000;
@@ -238,7 +239,6 @@ export class ReticulumClient implements MeshCarrier<MeshPeerRecord> {
   #generation = 0;
   #attempts = 0;
   #stopped = false;
-  #reconnecting = false;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #dialling: Promise<void> | null = null;
 
@@ -248,6 +248,8 @@ export class ReticulumClient implements MeshCarrier<MeshPeerRecord> {
   #probe: Promise<Set<string>> | null = null;
   #tagCounter = 0;
   #outbox: Queued[] = [];
+  /** Sends the full outbox dropped since it was last flushed. */
+  #droppedFromOutbox = 0;
   readonly #reassembler = new FragmentReassembler();
 
   readonly #meshListeners = new Set<MeshRecvCallback>();
@@ -302,7 +304,6 @@ export class ReticulumClient implements MeshCarrier<MeshPeerRecord> {
 
   disconnect(): void {
     this.#stopped = true;
-    this.#reconnecting = false;
     if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = null;
     const socket = this.#socket;
@@ -334,7 +335,6 @@ export class ReticulumClient implements MeshCarrier<MeshPeerRecord> {
     this.#dialled = address;
     this.#generation++;
     this.#attempts = 0;
-    this.#reconnecting = false;
     this.#log(`connected to ${this.#host}:${this.#port}` + (address !== this.#host ? ` (${address})` : ''));
     const reader = createLineReader({
       onLine: (line) => this.#handleLine(line),
@@ -381,7 +381,6 @@ export class ReticulumClient implements MeshCarrier<MeshPeerRecord> {
     this.#links.connectionLost();
     if (wasUp) this.#log('disconnected');
     this.#serving.connectionLost();
-    if (wasUp && !this.#stopped) this.#reconnecting = true;
     this.#scheduleReconnect();
   }
 
@@ -617,28 +616,34 @@ export class ReticulumClient implements MeshCarrier<MeshPeerRecord> {
   }
 
   /**
-   * While a reconnect is pending after a lost connection, a send waits in the outbox and counts as
-   * taken. Otherwise nobody will send it later, so it is refused and nothing is kept: a caller that
-   * falls back to another carrier on false must never see the frame go out twice.
+   * Not connected: the send waits in the outbox for the next connection, and the answer is false,
+   * since nothing went out now; a caller with another carrier tries that one. The outbox keeps the
+   * last 50; a send it drops is logged once for each run of drops, not once per packet.
    */
   #queue(destination: string, data: Uint8Array, options: SendOptions): boolean {
-    if (!this.#reconnecting || this.#stopped) return false;
+    // An address the bridge can never send to (an overlay address, say) would only push out real sends.
+    if (!DESTINATION_HEX.test(destination)) return false;
     const entry: Queued = { destination, data: data.slice() };
     if (options.appName !== undefined) entry.appName = options.appName;
     if (options.aspects !== undefined) entry.aspects = [...options.aspects];
     this.#outbox.push(entry);
     while (this.#outbox.length > OUTBOX_MAX) {
       const dropped = this.#outbox.shift()!;
-      this.#log(`outbox full: dropped the oldest queued packet (to ${dropped.destination.slice(0, 8)})`);
+      if (this.#droppedFromOutbox === 0) {
+        this.#log(`outbox full: dropping the oldest queued packets while the bridge is away (first to ${dropped.destination.slice(0, 8)})`);
+      }
+      this.#droppedFromOutbox++;
     }
-    return true;
+    return false;
   }
 
   #flushOutbox(): void {
     const entries = this.#outbox;
+    const dropped = this.#droppedFromOutbox;
     this.#outbox = [];
+    this.#droppedFromOutbox = 0;
     if (entries.length === 0) return;
-    this.#log(`flushing ${entries.length} queued packets after reconnect`);
+    this.#log(`flushing ${entries.length} queued packets after reconnect` + (dropped > 0 ? ` (${dropped} older ones were dropped)` : ''));
     for (const e of entries) {
       const route = e.appName !== undefined && e.aspects !== undefined ? { appName: e.appName, aspects: e.aspects } : {};
       void this.sendToMesh(e.destination, e.data, route);

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { blake2s } from '@noble/hashes/blake2.js';
 import { toHex } from '../hex';
 import {
   FRAGMENT_HEADER_LEN,
   FragmentReassembler,
   fragmentForCarrier,
+  groupIdMatches,
   isFragment,
   planCarrierTransfer,
 } from './fragment';
@@ -48,26 +50,30 @@ describe('cutting', () => {
     expect(frames.map((f) => f.length - FRAGMENT_HEADER_LEN)).toEqual([368, 16]);
   });
 
-  it('writes the header with a BLAKE2s group id of the payload', () => {
-    // BLAKE2s-256 of this payload begins 0088bffe8a714613.
+  it('writes the header with a fresh group id for every cut that checks the payload it names', () => {
     const payload = Uint8Array.from({ length: 384 }, (_, i) => i % 251);
     const [first, second] = fragmentForCarrier(payload, MDU);
-    expect(toHex(first!.subarray(0, FRAGMENT_HEADER_LEN))).toBe('f94d01' + '0088bffe8a714613' + '0000' + '0002');
-    expect(toHex(second!.subarray(0, FRAGMENT_HEADER_LEN))).toBe('f94d01' + '0088bffe8a714613' + '0001' + '0002');
+    const id = toHex(first!.subarray(3, 11));
+    expect(toHex(first!.subarray(0, FRAGMENT_HEADER_LEN))).toBe('f94d01' + id + '0000' + '0002');
+    expect(toHex(second!.subarray(0, FRAGMENT_HEADER_LEN))).toBe('f94d01' + id + '0001' + '0002');
     expect(first!.subarray(FRAGMENT_HEADER_LEN)).toEqual(payload.subarray(0, 368));
     expect(second!.subarray(FRAGMENT_HEADER_LEN)).toEqual(payload.subarray(368));
+    // Nobody can work the id out from the payload: the next cut carries another.
+    expect(toHex(fragmentForCarrier(payload, MDU)[0]!.subarray(3, 11))).not.toBe(id);
+    expect(groupIdMatches(first!.subarray(3, 11), payload)).toBe(true);
+    expect(groupIdMatches(first!.subarray(3, 11), pattern(384))).toBe(false);
+    // The plain digest older senders use still checks: BLAKE2s-256 of this payload begins 0088bffe8a714613.
+    expect(groupIdMatches(Uint8Array.from(Buffer.from('0088bffe8a714613', 'hex')), payload)).toBe(true);
   });
 
-  it('cuts the same payload into identical frames and takes a long message id as the group id', () => {
+  it('takes a long message id as the group id', () => {
     const payload = pattern(1000, 7);
-    expect(fragmentForCarrier(payload, MDU)).toEqual(fragmentForCarrier(payload, MDU));
-
     const msgId = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     for (const frame of fragmentForCarrier(payload, MDU, msgId)) {
       expect(toHex(frame.subarray(3, 11))).toBe('0102030405060708');
     }
-    // A message id shorter than 8 bytes is not used.
-    expect(fragmentForCarrier(payload, MDU, msgId.subarray(0, 7))).toEqual(fragmentForCarrier(payload, MDU));
+    // A message id shorter than 8 bytes is not used: the id is made here, and checks the payload.
+    expect(groupIdMatches(fragmentForCarrier(payload, MDU, msgId.subarray(0, 7))[0]!.subarray(3, 11), payload)).toBe(true);
   });
 
   it.each([
@@ -177,8 +183,9 @@ describe('corrupt fragments', () => {
     ['total 0', corrupt((f) => { f[13] = 0; f[14] = 0; }), 'whole', 0],
     ['index equal to its total', corrupt((f) => { f[12] = 2; }), 'whole', 0],
     ['index 0xffff', corrupt((f) => { f[11] = 0xff; f[12] = 0xff; }), 'whole', 0],
-    ['total disagreeing with its group', corrupt((f) => { f[14] = 3; }), 'dropped', 0],
-    ['index of a filled slot', corrupt((f) => { f[12] = 1; }), 'dropped', 0],
+    // Disagreeing with what the group holds loses the message: the genuine A opens a group of its own.
+    ['total disagreeing with its group', corrupt((f) => { f[14] = 3; }), 'lost', 1],
+    ['index of a filled slot', corrupt((f) => { f[12] = 1; }), 'lost', 1],
     ['group id', corrupt((f) => { f[5] ^= 0x01; }), 'dropped', 1],
   ])('%s', (_name, bad, outcome, pendingAfter) => {
     const reassembler = new FragmentReassembler();
@@ -186,14 +193,14 @@ describe('corrupt fragments', () => {
     expect(answers[0]).toBeNull();
     if (outcome === 'whole') expect(answers[1]).toBe(bad);
     else expect(answers[1]).toBeNull();
-    expect(answers[2]).toEqual(payload);
+    expect(answers[2]).toEqual(outcome === 'lost' ? null : payload);
     expect(reassembler.pending).toBe(pendingAfter);
   });
 });
 
 describe('reassembler', () => {
   it('completes a single fragment at once and joins reversed fragments in index order', () => {
-    const single = new Uint8Array([0xf9, 0x4d, 1, 1, 2, 3, 4, 5, 6, 7, 8, 0, 0, 0, 1, 42, 43]);
+    const single = new Uint8Array([0xf9, 0x4d, 1, ...blake2s(new Uint8Array([42, 43])).subarray(0, 8), 0, 0, 0, 1, 42, 43]);
     const reassembler = new FragmentReassembler();
     expect(reassembler.offer(single)).toEqual(new Uint8Array([42, 43]));
 
@@ -317,5 +324,49 @@ describe('reassembler', () => {
     expect(reassembler.offer(json)).toBe(json);
     expect(reassembler.pending).toBe(1);
     expect(reassembler.offer(b)).toBeNull();
+  });
+});
+
+describe('another sender\'s fragments', () => {
+  /** Frames as a sender that derives the group id from the payload cuts them: anyone who guesses the payload knows the id. */
+  function digestFrames(payload: Uint8Array): Uint8Array[] {
+    return fragmentForCarrier(payload, MDU, blake2s(payload).subarray(0, 8));
+  }
+  /** A frame with the header of `like` and other bytes. */
+  function forge(like: Uint8Array, change: (header: Uint8Array) => void = () => {}, body = pattern(like.length - FRAGMENT_HEADER_LEN, 99)): Uint8Array {
+    const header = like.slice(0, FRAGMENT_HEADER_LEN);
+    change(header);
+    return new Uint8Array([...header, ...body]);
+  }
+  const message = pattern(600, 5);
+
+  it.each([
+    ['a forged last fragment sent ahead', (f: Uint8Array[]) => [forge(f[1]!), f[0]!, f[1]!]],
+    ['a forged first fragment sent ahead', (f: Uint8Array[]) => [forge(f[0]!), f[1]!, f[0]!]],
+    ['a forged header with another total sent ahead', (f: Uint8Array[]) => [forge(f[0]!, (h) => { h[14] = 3; }), f[0]!, f[1]!]],
+    ['a forged fragment arriving between the genuine ones', (f: Uint8Array[]) => [f[0]!, forge(f[0]!), f[1]!]],
+    ['a forged fragment of the same length', (f: Uint8Array[]) => [forge(f[1]!, () => {}, pattern(f[1]!.length - FRAGMENT_HEADER_LEN, 7)), f[0]!, f[1]!]],
+  ])('%s can lose a message whose id is its digest, never change it', (_name, order) => {
+    const reassembler = new FragmentReassembler();
+    const answers = offerAll(reassembler, order(digestFrames(message)));
+    for (const answer of answers) expect(answer === null || toHex(answer) === toHex(message)).toBe(true);
+  });
+
+  it('cannot aim at a message whose id was made here, even knowing its bytes', () => {
+    const reassembler = new FragmentReassembler();
+    const frames = fragmentForCarrier(message, MDU);
+    // The forger's best guess: the id the payload would get if it were derived from it, or from an earlier cut.
+    const guesses = [digestFrames(message)[1]!, fragmentForCarrier(message, MDU)[1]!].map((f) => forge(f));
+    expect(offerAll(reassembler, [...guesses, frames[0]!, frames[1]!])).toEqual([null, null, null, message]);
+  });
+
+  it('drops a joined payload that its group id does not name', () => {
+    const reassembler = new FragmentReassembler();
+    const frames = fragmentForCarrier(message, MDU);
+    const other = frames.map((f) => forge(f));
+    expect(offerAll(reassembler, other)).toEqual([null, null]);
+    expect(reassembler.pending).toBe(0);
+    // An id of its own choosing, as a caller's message id would give, names nothing that can be checked.
+    expect(offerAll(reassembler, fragmentForCarrier(message, MDU, new Uint8Array(8).fill(7)))).toEqual([null, null]);
   });
 });

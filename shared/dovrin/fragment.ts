@@ -3,6 +3,7 @@
 // Reticulum packets uses this one framing at the same limit, so peers join each
 // other's frames whichever carrier either side runs.
 import { blake2s } from '@noble/hashes/blake2.js';
+import { randomBytes } from '@noble/hashes/utils.js';
 import { toHex } from '../hex';
 
 export const FRAGMENT_MAGIC: readonly [number, number] = Object.freeze([0xf9, 0x4d]) as readonly [number, number];
@@ -19,6 +20,8 @@ export const DEFAULT_REASSEMBLY_MAX_GROUPS = 1_000;
 export const DEFAULT_REASSEMBLY_MAX_BYTES = 4 * 1024 * 1024;
 
 const GROUP_ID_LEN = 8;
+/** A group id made here: 4 random bytes, then 4 bytes of the payload's digest keyed with them. */
+const GROUP_SALT_LEN = 4;
 const OFFSET_GROUP = 3;
 const OFFSET_INDEX = 11;
 const OFFSET_TOTAL = 13;
@@ -38,6 +41,12 @@ function checkLimit(maxPayloadBytes: number): void {
   if (!Number.isSafeInteger(maxPayloadBytes)) throw new RangeError('maxPayloadBytes must be a whole number');
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function u16(bytes: Uint8Array, offset: number): number {
   return (bytes[offset]! << 8) | bytes[offset + 1]!;
 }
@@ -50,10 +59,31 @@ export function isFragment(bytes: Uint8Array): boolean {
   return total >= 1 && u16(bytes, OFFSET_INDEX) < total;
 }
 
-/** The sender's message id when it gives 8 bytes or more, else a digest of the payload, so equal payloads share an id. */
+/**
+ * The sender's message id when it gives 8 bytes or more; else a fresh salt and the payload's digest
+ * keyed with it, so nobody can tell the id ahead of the message and the receiver can still check
+ * the joined payload against it.
+ */
 function groupIdFor(payload: Uint8Array, msgId?: Uint8Array): Uint8Array {
   if (msgId instanceof Uint8Array && msgId.length >= GROUP_ID_LEN) return msgId.subarray(0, GROUP_ID_LEN);
-  return blake2s(payload).subarray(0, GROUP_ID_LEN);
+  const id = new Uint8Array(GROUP_ID_LEN);
+  const salt = randomBytes(GROUP_SALT_LEN);
+  id.set(salt, 0);
+  id.set(saltedCheck(payload, salt), GROUP_SALT_LEN);
+  return id;
+}
+
+function saltedCheck(payload: Uint8Array, salt: Uint8Array): Uint8Array {
+  return blake2s(payload, { key: salt, dkLen: GROUP_ID_LEN - GROUP_SALT_LEN });
+}
+
+/**
+ * Whether a joined payload is the one its group id names: ids made here carry a keyed check, and
+ * older senders took the first 8 bytes of the payload's plain BLAKE2s digest.
+ */
+export function groupIdMatches(groupId: Uint8Array, payload: Uint8Array): boolean {
+  if (sameBytes(saltedCheck(payload, groupId.subarray(0, GROUP_SALT_LEN)), groupId.subarray(GROUP_SALT_LEN, GROUP_ID_LEN))) return true;
+  return sameBytes(blake2s(payload).subarray(0, GROUP_ID_LEN), groupId.subarray(0, GROUP_ID_LEN));
 }
 
 /** The pieces to send in order: the payload itself when it fits the limit, else its fragment frames. */
@@ -142,7 +172,8 @@ export class FragmentReassembler {
 
   /**
    * The bytes unchanged when they are no fragment; null for a fragment that
-   * completes nothing (or is dropped); the joined payload when it completes one.
+   * completes nothing (or is dropped); the joined payload when it completes one and matches its
+   * group id. A fragment that disagrees with what its group holds drops the group.
    */
   offer(bytes: Uint8Array): Uint8Array | null {
     if (!isFragment(bytes)) return bytes;
@@ -160,8 +191,14 @@ export class FragmentReassembler {
       group = { total, slots: new Map(), held: 0, firstSeen: now };
       this.#groups.set(key, group);
     }
-    if (total !== group.total) return null;
-    if (!group.slots.has(index)) {
+    const held = group.slots.get(index);
+    // Another sender's fragment for this group: whichever copy is genuine, the message cannot be
+    // told apart from a forgery any more, so it is lost rather than joined wrong.
+    if (total !== group.total || (held && !sameBytes(held, bytes.subarray(FRAGMENT_HEADER_LEN)))) {
+      this.#drop(key, group);
+      return null;
+    }
+    if (!held) {
       // A copy, so a caller reusing its receive buffer cannot change what is held.
       group.slots.set(index, bytes.slice(FRAGMENT_HEADER_LEN));
       // Each slot weighs its whole frame, so a flood of empty chunks is bounded too.
@@ -183,7 +220,7 @@ export class FragmentReassembler {
       offset += chunk.length;
     }
     this.#drop(key, group);
-    return whole;
+    return groupIdMatches(bytes.subarray(OFFSET_GROUP, OFFSET_GROUP + GROUP_ID_LEN), whole) ? whole : null;
   }
 
   #drop(key: string, group: Group): void {

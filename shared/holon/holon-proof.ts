@@ -3,8 +3,9 @@ import { fromHex } from '../hex';
 import { base64ToBytes } from './base64';
 import { type HolonContent, holonKey, holonValueCommit } from './holon-merkle';
 import { bytesEqual, verifyProof } from './verify';
+import { HOLON_FETCH_METHOD, askPeersForHolon } from './holon-ask';
 
-export const HOLON_FETCH_METHOD = 'holon:fetch';
+export { HOLON_FETCH_METHOD };
 
 /** A peer's answer to `holon:fetch`: the document, and its root and proof when it keeps an index. */
 export interface HolonFetchReply {
@@ -15,7 +16,8 @@ export interface HolonFetchReply {
 
 /** What the verified fetch asks of a mesh RPC peer. */
 export interface HolonFetchPeer {
-  request(destination: string, method: string, params: unknown, timeoutMs?: number): Promise<unknown>;
+  /** `signal`, when the peer heeds it, cancels a request whose answer is no longer wanted. */
+  request(destination: string, method: string, params: unknown, timeoutMs?: number, signal?: AbortSignal): Promise<unknown>;
 }
 
 /** `doc` when the proof shows its value commitment under its doc id's key, else null. */
@@ -31,10 +33,9 @@ function isHolonContent(doc: unknown): doc is HolonContent {
   return typeof body === 'string' && (mime === undefined || mime === null || typeof mime === 'string');
 }
 
-async function askOne(peer: HolonFetchPeer, destination: string, docId: string, trustedRoot: string): Promise<HolonContent | null> {
-  const reply = (await peer.request(destination, HOLON_FETCH_METHOD, { docId })) as Partial<HolonFetchReply> | null;
+function provenDocument(reply: unknown, docId: string, trustedRoot: string): HolonContent | null {
   if (typeof reply !== 'object' || reply === null) return null;
-  const { doc, root, proof } = reply;
+  const { doc, root, proof } = reply as Partial<HolonFetchReply>;
   if (!isHolonContent(doc) || typeof root !== 'string' || typeof proof !== 'string' || proof === '') return null;
   // A peer whose tree moved on since the root was resolved is skipped, not believed.
   if (root.toLowerCase() !== trustedRoot) return null;
@@ -43,7 +44,11 @@ async function askOne(peer: HolonFetchPeer, destination: string, docId: string, 
   return verifyHolonProof(rootBytes, docId, base64ToBytes(proof), doc);
 }
 
-/** Asks each destination in turn for the holon; the first document that verifies under the trusted root, or null. */
+/**
+ * Asks the destinations for the holon within the bounds of `askPeersForHolon`; the first
+ * document that verifies under the trusted root, or null. A time-out, an error answer or an
+ * answer that does not prove the document is a miss at that peer.
+ */
 export async function fetchHolonVerified(
   peer: HolonFetchPeer,
   destinations: readonly string[],
@@ -51,13 +56,6 @@ export async function fetchHolonVerified(
   trustedRootHex: string,
 ): Promise<HolonContent | null> {
   const trusted = trustedRootHex.toLowerCase();
-  for (const destination of destinations) {
-    try {
-      const doc = await askOne(peer, destination, docId, trusted);
-      if (doc) return doc;
-    } catch {
-      // A timeout, an error answer or undecodable text is a miss at this peer.
-    }
-  }
-  return null;
+  const result = await askPeersForHolon(peer, destinations, docId, (reply) => provenDocument(reply, docId, trusted));
+  return result.found;
 }

@@ -2,6 +2,7 @@
 // an inclusion proof when one is at hand, and the plain fetch of a holon from peers, whose
 // answer is taken without looking at any proof.
 import { bytesToBase64 } from './base64';
+import { HOLON_FETCH_DEADLINE_MS, askPeersForHolon } from './holon-ask';
 import type { HolonContent } from './holon-merkle';
 import { HOLON_FETCH_METHOD, type HolonFetchPeer, type HolonFetchReply } from './holon-proof';
 import type { HolonServingPeer } from './holon-root';
@@ -63,26 +64,22 @@ function isDocument(doc: unknown): doc is HolonContent {
   return typeof body === 'string' && (mime === undefined || mime === null || typeof mime === 'string');
 }
 
+function documentOf(reply: unknown): HolonContent | null {
+  const doc = typeof reply === 'object' && reply !== null ? (reply as { doc?: unknown }).doc : undefined;
+  if (!isDocument(doc)) return null;
+  return doc.mime === undefined ? { body: doc.body } : { body: doc.body, mime: doc.mime };
+}
+
 /**
- * Asks the destinations in order for the holon, without proof; the first document with a body
- * wins. A failing destination is passed over; when every destination failed, the last failure
- * is the answer, so that "nobody could be asked" is not taken for "nobody has it".
+ * Asks the destinations for the holon, without proof, within the bounds of `askPeersForHolon`;
+ * the first document with a body wins. When no destination answered at all (each failed, or
+ * the deadline came first), that failure is the answer, so that "nobody could be asked" is
+ * not taken for "nobody has it".
  */
 export async function fetchHolonFromMesh(peer: HolonFetchPeer, destinations: readonly string[], docId: string): Promise<HolonContent | null> {
-  let failure: unknown = null;
-  let answered = false;
-  for (const destination of destinations) {
-    let reply: unknown;
-    try {
-      reply = await peer.request(destination, HOLON_FETCH_METHOD, { docId });
-    } catch (err) {
-      failure = err;
-      continue;
-    }
-    answered = true;
-    const doc = typeof reply === 'object' && reply !== null ? (reply as { doc?: unknown }).doc : undefined;
-    if (isDocument(doc)) return doc.mime === undefined ? { body: doc.body } : { body: doc.body, mime: doc.mime };
-  }
-  if (!answered && failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+  if (destinations.length === 0) return null;
+  const result = await askPeersForHolon(peer, destinations, docId, documentOf);
+  if (result.found) return result.found;
+  if (!result.answered) throw result.failure ?? new Error(`holon fetch: no peer answered within ${HOLON_FETCH_DEADLINE_MS} ms`);
   return null;
 }

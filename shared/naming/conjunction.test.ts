@@ -19,7 +19,7 @@ describe('parseName', () => {
   });
 
   it('folds final sigma and sigma to one term', () => {
-    expect(parseName('\u03BF\u03C2.\u03BF\u03C3')).toEqual({ kind: 'invalid', reason: 'duplicate-term', detail: '\u03BF\u03C3' });
+    expect(parseName('\u03BF\u03C2.\u03BF\u03C3')).toEqual({ kind: 'invalid', reason: 'duplicate-term', detail: 'term 2 repeats term 1' });
   });
 
   it('sorts terms by code point, not UTF-16 unit', () => {
@@ -29,18 +29,20 @@ describe('parseName', () => {
   it.each([
     ['@', 'empty', 'no terms'],
     ['  ', 'empty', 'no terms'],
-    ['Pell.pell', 'duplicate-term', 'pell'],
+    ['Pell.pell', 'duplicate-term', 'term 2 repeats term 1'],
+    ['pell.quor.PELL', 'duplicate-term', 'term 3 repeats term 1'],
     ['pell..quor', 'empty-term', 'leading, trailing or doubled separator'],
     ['.pell', 'empty-term', 'leading, trailing or doubled separator'],
     ['pell. .quor', 'empty-term', 'leading, trailing or doubled separator'],
     ['a.b.c.d.e.f.g.h.i', 'too-many-terms', '9 > 8'],
-    ['xn--abc', 'bad-label', 'xn--abc: ace-prefix'],
-    ['-abc', 'bad-label', '-abc: edge-hyphen'],
-    ['a'.repeat(64), 'bad-label', `${'a'.repeat(64)}: too-long`],
-    ['a\u2024b', 'bad-label', 'a\u2024b: separator'],
-    ['a b', 'bad-label', 'a b: charset'],
-    ['a\u202Eb', 'bad-label', 'a\u202Eb: bidi'],
-    ['a\u0001b', 'bad-label', 'a\u0001b: control'],
+    ['xn--abc', 'bad-label', 'term 1: ace-prefix'],
+    ['-abc', 'bad-label', 'term 1: edge-hyphen'],
+    ['pell.-abc', 'bad-label', 'term 2: edge-hyphen'],
+    ['a'.repeat(64), 'bad-label', 'term 1: too-long'],
+    ['a\u2024b', 'bad-label', 'term 1: separator'],
+    ['a b', 'bad-label', 'term 1: charset'],
+    ['a\u202Eb', 'bad-label', 'term 1: bidi'],
+    ['a\u0001b', 'bad-label', 'term 1: control'],
     [Array.from({ length: 5 }, (_, i) => String.fromCharCode(97 + i).repeat(63)).join('.'), 'too-long', '319 > 253'],
   ])('%s is invalid %s', (input, reason, detail) => {
     expect(parseName(input)).toEqual({ kind: 'invalid', reason, detail });

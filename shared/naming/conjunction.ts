@@ -92,11 +92,14 @@ export function parseName(input: string): ConjunctionName | InvalidName {
   const parts = text.split(TERM_SEPARATORS);
   if (parts.length > MAX_TERMS) return invalid('too-many-terms', `${parts.length} > ${MAX_TERMS}`);
   const display: string[] = [];
-  for (const part of parts) {
+  // Details name the term by its place and the rule it breaks, never its text: a refusal is
+  // shown and may be logged, and a person pastes tokens and passwords into the address bar.
+  for (const [index, part] of parts.entries()) {
     if (trimName(part).length === 0) return invalid('empty-term', 'leading, trailing or doubled separator');
     const checked = validateLabel(part);
-    if (!checked.ok) return invalid('bad-label', `${part}: ${checked.reason}`);
-    if (display.includes(checked.label)) return invalid('duplicate-term', checked.label);
+    if (!checked.ok) return invalid('bad-label', `term ${index + 1}: ${checked.reason}`);
+    const earlier = display.indexOf(checked.label);
+    if (earlier >= 0) return invalid('duplicate-term', `term ${index + 1} repeats term ${earlier + 1}`);
     display.push(checked.label);
   }
   const terms = [...display].sort(cmpCodePoints);

@@ -13,6 +13,8 @@ describe('logSafeAddress', () => {
     ['https://discord.gg/s3cr3tvalue', 'https://discord.gg (capability link redacted)'],
     ['ov://alice:pw@abc/x', 'ov://abc (capability link redacted)'],
     ['nomadnet://alice@0123456789abcdef0123456789abcdef/page/index.mu', 'nomadnet://0123456789abcdef0123456789abcdef (capability link redacted)'],
+    ['ov://a/\r\n[brova] fake log line', 'ov://a/\\x0d\\x0a[brova] fake log line'],
+    ['A page title\u001b[2J\u202Etxt.exe', 'A page title\\x1b[2J\\u202etxt.exe'],
   ])('%s is logged as %s', (address, logged) => {
     expect(logSafeAddress(address)).toBe(logged);
   });

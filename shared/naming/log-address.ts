@@ -1,6 +1,7 @@
 // The one form in which an address may be written to a log line or an error: never a fragment
-// (links carry invite secrets and keys there), and for a capability-shaped link only its scheme
-// and host.
+// (links carry invite secrets and keys there), for a capability-shaped link only its scheme
+// and host, and control characters escaped so that an address cannot forge a line.
+import { escapeControls } from '../control-text';
 import { webRefCapabilityFinding } from './web-ref';
 
 export const CAPABILITY_REDACTED = ' (capability link redacted)';
@@ -9,10 +10,10 @@ export const CAPABILITY_REDACTED = ' (capability link redacted)';
 export function logSafeAddress(address: unknown): string {
   if (typeof address !== 'string') return '';
   if (webRefCapabilityFinding(address) !== null || carriesCredentials(address)) {
-    return (schemeAndHost(address) + CAPABILITY_REDACTED).trimStart();
+    return escapeControls((schemeAndHost(address) + CAPABILITY_REDACTED).trimStart());
   }
   const hash = address.indexOf('#');
-  return hash < 0 ? address : address.slice(0, hash);
+  return escapeControls(hash < 0 ? address : address.slice(0, hash));
 }
 
 function schemeAndHost(address: string): string {

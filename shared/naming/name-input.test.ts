@@ -15,14 +15,14 @@ describe('classifyNameInput', () => {
     ['a destination and a path', `${DEST}/page/index.mu`, { kind: 'rns-destination', hex: DEST.toLowerCase(), path: '/page/index.mu' }],
     ['a destination, ":/" and a path', `${DEST}:/page/index.mu`, { kind: 'rns-destination', hex: DEST.toLowerCase(), path: '/page/index.mu' }],
     ['a destination and a lone slash', `${DEST}/`, { kind: 'rns-destination', hex: DEST.toLowerCase(), path: '/' }],
-    ['a destination and a port', `${DEST}:80`, { kind: 'unrecognised', reason: `bad-label: ${DEST}:80: charset` }],
-    ['a destination and a query', `${DEST}?x`, { kind: 'unrecognised', reason: `bad-label: ${DEST}?x: charset` }],
+    ['a destination and a port', `${DEST}:80`, { kind: 'unrecognised', reason: 'bad-label: term 1: charset' }],
+    ['a destination and a query', `${DEST}?x`, { kind: 'unrecognised', reason: 'bad-label: term 1: charset' }],
     ['33 hex digits', 'a'.repeat(33), { kind: 'conjunction', name: { kind: 'name', display: ['a'.repeat(33)], terms: ['a'.repeat(33)] } }],
-    ['65 hex digits', '1'.repeat(65), { kind: 'unrecognised', reason: `bad-label: ${'1'.repeat(65)}: too-long` }],
+    ['65 hex digits', '1'.repeat(65), { kind: 'unrecognised', reason: 'bad-label: term 1: too-long' }],
     ['a bracketed overlay address', '[200:1::1]', { kind: 'overlay-address', address: '200:1::1' }],
     ['an overlay address with a zone', '200:1::1%eth0', { kind: 'overlay-address', address: '200:1::1' }],
     ['an overlay address in capitals', '3FF:AB::1', { kind: 'overlay-address', address: '3ff:ab::1' }],
-    ['an address outside 200::/7', '2001:db8::1', { kind: 'unrecognised', reason: 'bad-label: 2001:db8::1: charset' }],
+    ['an address outside 200::/7', '2001:db8::1', { kind: 'unrecognised', reason: 'bad-label: term 1: charset' }],
     ['a link-local address', 'fe80::1', { kind: 'url', scheme: 'fe80', url: 'fe80::1' }],
     ['a host and port', 'localhost:3000', { kind: 'url', scheme: 'localhost', url: 'localhost:3000' }],
     ['an https address', ' HTTPS://Example.com/a ', { kind: 'url', scheme: 'https', url: 'HTTPS://Example.com/a' }],
@@ -31,10 +31,10 @@ describe('classifyNameInput', () => {
     ['a mail link', 'mailto:ana@example.com', { kind: 'url', scheme: 'mailto', url: 'mailto:ana@example.com' }],
     ['an account', 'Ana@Example.COM', { kind: 'account', local: 'Ana', host: 'example.com' }],
     ['an account with the sigil', '@Ana@Example.COM', { kind: 'account', local: 'Ana', host: 'example.com' }],
-    ['an account with an undotted host', 'ana@host', { kind: 'unrecognised', reason: 'bad-label: ana@host: charset' }],
+    ['an account with an undotted host', 'ana@host', { kind: 'unrecognised', reason: 'bad-label: term 1: charset' }],
     ['a dotted name', 'Pell.Quor', { kind: 'conjunction', name: { kind: 'name', display: ['pell', 'quor'], terms: ['pell', 'quor'] } }],
     ['a bad name', 'pell..quor', { kind: 'unrecognised', reason: 'empty-term: leading, trailing or doubled separator' }],
-    ['a sigil and a bad name', '@-x', { kind: 'unrecognised', reason: 'bad-label: -x: edge-hyphen' }],
+    ['a sigil and a bad name', '@-x', { kind: 'unrecognised', reason: 'bad-label: term 1: edge-hyphen' }],
   ])('%s', (_name, input, expected) => {
     expect(classifyNameInput(input)).toEqual(expected);
   });
@@ -51,7 +51,7 @@ describe('classifyNameInput', () => {
     }],
     ['a DNS name that is no legal name', 'my_shop.com', { kind: 'dns-or-conjunction', dnsName: 'my_shop.com', name: null }],
     ['a trailing dot', 'shop.example.com.', { kind: 'unrecognised', reason: 'empty-term: leading, trailing or doubled separator' }],
-    ['a path after the last label', 'shop.example.com/page', { kind: 'unrecognised', reason: 'bad-label: com/page: charset' }],
+    ['a path after the last label', 'shop.example.com/page', { kind: 'unrecognised', reason: 'bad-label: term 3: charset' }],
     ['an unknown last label', 'pell.quor', { kind: 'conjunction', name: { kind: 'name', display: ['pell', 'quor'], terms: ['pell', 'quor'] } }],
     ['an ideographic full stop is no DNS dot', 'shop\u3002com', { kind: 'conjunction', name: { kind: 'name', display: ['shop', 'com'], terms: ['com', 'shop'] } }],
   ])('with a top-level-domain test: %s', (_name, input, expected) => {
@@ -119,6 +119,24 @@ describe('IPv6 groups and the overlay range', () => {
     [42, null],
   ])('%s', (raw, groups) => {
     expect(parseIpv6Hextets(raw)).toEqual(groups);
+  });
+
+  // Lines a person can paste; each is read in one pass. A pattern that split the host at any of its
+  // dots took time quadratic in the line, which shows here as the runner's time-out.
+  it.each([
+    ['dots after an at sign, then another at sign', 'a@' + 'a.'.repeat(200_000) + '@', 'unrecognised'],
+    ['only dots after the at sign, then a space', 'a@' + '.'.repeat(300_000) + ' x', 'unrecognised'],
+    ['a long account', 'ana@' + 'b.'.repeat(200_000) + 'c', 'account'],
+  ])('reads a long line at once: %s', (_name, input, kind) => {
+    expect(classifyNameInput(input).kind).toBe(kind);
+  });
+
+  it.each([
+    ['a host with its only dot at the end', 'ana@host.', 'unrecognised'],
+    ['a host with its only dot at the start', 'ana@.host', 'unrecognised'],
+    ['a host with inner and edge dots', 'ana@.ho.st.', 'account'],
+  ])('an account host holds an inner dot: %s', (_name, input, kind) => {
+    expect(classifyNameInput(input).kind).toBe(kind);
   });
 
   it.each([

@@ -34,9 +34,18 @@ const AUTHORITY_KEY = /^[0-9a-fA-F]{64}$/;
 const DESTINATION = /^([0-9a-fA-F]{32})(?::?\/.*)?$/u;
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 // Local part and host are runs of neither "@" nor the naming law's white space; the host
-// holds a "." with something on each side.
+// holds a "." with something on each side (checked apart: a pattern splitting the host at
+// one of its dots backtracks over every dot of a long line).
 const NOT_AT_OR_SPACE = '[^@\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF]';
-const ACCOUNT = new RegExp(`^@?(${NOT_AT_OR_SPACE}+)@(${NOT_AT_OR_SPACE}+\\.${NOT_AT_OR_SPACE}+)$`, 'u');
+const ACCOUNT = new RegExp(`^@?(${NOT_AT_OR_SPACE}+)@(${NOT_AT_OR_SPACE}+)$`, 'u');
+
+function accountOf(text: string): { local: string; host: string } | null {
+  const match = ACCOUNT.exec(text);
+  if (!match) return null;
+  const host = match[2]!;
+  const dot = host.indexOf('.', 1);
+  return dot > 0 && dot < host.length - 1 ? { local: match[1]!, host } : null;
+}
 const DID_SEGMENT = '(?:[A-Za-z0-9._-]|%[0-9A-Fa-f]{2})+';
 const DID = new RegExp(`^did:([a-z0-9]+):(${DID_SEGMENT}(?::${DID_SEGMENT})*)$`);
 
@@ -76,8 +85,8 @@ export function classifyNameInput(input: unknown, opts: ClassifyOptions = {}): N
   const scheme = SCHEME.exec(text);
   if (scheme) return { kind: 'url', scheme: scheme[1]!.toLowerCase(), url: text };
 
-  const account = ACCOUNT.exec(text);
-  if (account) return { kind: 'account', local: account[1]!, host: account[2]!.toLowerCase() };
+  const account = accountOf(text);
+  if (account) return { kind: 'account', local: account.local, host: account.host.toLowerCase() };
 
   // The sigil forces the name reading, whatever the last label looks like.
   if (text.startsWith('@')) return nameReading(text);

@@ -36,8 +36,8 @@ describe('datagram requests over a loopback pair', () => {
     const { a, b } = loopbackMeshRpc();
     a.register('whoami', (params, from) => ({ params, from }));
     b.register('whoami', (params, from) => ({ params, from }));
-    await expect(b.request('x', 'whoami', { n: 1 })).resolves.toEqual({ params: { n: 1 }, from: 'b' });
-    await expect(a.request('y', 'whoami', [2])).resolves.toEqual({ params: [2], from: 'a' });
+    await expect(b.request('a', 'whoami', { n: 1 })).resolves.toEqual({ params: { n: 1 }, from: 'b' });
+    await expect(a.request('b', 'whoami', [2])).resolves.toEqual({ params: [2], from: 'a' });
     expect(a.inflight() + b.inflight()).toBe(0);
   });
 
@@ -93,6 +93,30 @@ describe('datagram requests over a loopback pair', () => {
     const zero = expect(a.request('far', 'never', {}, 0)).rejects.toThrow('mesh-rpc: timeout calling never on far');
     await vi.advanceTimersByTimeAsync(0);
     await zero;
+  });
+
+  it('a cancelled request fails at once, is forgotten and drops its late response; one cancelled before it starts sends nothing', async () => {
+    const { a, b } = loopbackMeshRpc();
+    const late = deferred();
+    b.register('slow', () => late.promise);
+    const stop = new AbortController();
+    const call = a.request('b', 'slow', {}, undefined, stop.signal);
+    expect(a.inflight()).toBe(1);
+    stop.abort();
+    await expect(call).rejects.toThrow('mesh-rpc: slow cancelled');
+    expect(a.inflight()).toBe(0);
+    late.resolve('too late');
+    await new Promise((done) => setTimeout(done, 0));
+    expect(a.inflight()).toBe(0);
+
+    let served = 0;
+    b.register('count', () => ++served);
+    await expect(a.request('b', 'count', {}, undefined, stop.signal)).rejects.toThrow('mesh-rpc: count cancelled');
+    // A request answered before any cancel is untouched by a later one.
+    const later = new AbortController();
+    expect(await a.request('b', 'count', {}, undefined, later.signal)).toBe(1);
+    later.abort();
+    expect(served).toBe(1);
   });
 
   it('a response is matched by request id alone, in whatever order responses come', async () => {
@@ -170,6 +194,65 @@ describe('request ids and reply addresses', () => {
     await peer.handleInbound('someone', encodeFrame({ t: 'q', rid: '1', m: 'm', p: {} }, 'json')!);
     expect(log).toHaveBeenCalledWith('[mesh-rpc] carrier down');
     log.mockRestore();
+  });
+});
+
+describe('who may answer a request', () => {
+  const ASKED = '200:1::b';
+  const json = (frame: object): Uint8Array => new TextEncoder().encode(JSON.stringify(frame));
+  /** A peer whose sends are kept; its one request goes to ASKED. */
+  function asking(options: MeshRpcPeerOptions = {}) {
+    const sent: Array<{ to: string; frame: Record<string, unknown> }> = [];
+    const peer = new MeshRpcPeer(async (to, bytes) => { sent.push({ to, frame: JSON.parse(text(bytes)) }); }, {
+      replyAddress: 'own-address', onError: () => undefined, ...options,
+    });
+    let settled: unknown = 'pending';
+    const asked = peer.request(ASKED, 'm', {}, 200).then((r) => (settled = r), (e: Error) => (settled = e.message));
+    return { peer, sent, asked, settled: () => settled, rid: () => String(sent[0]!.frame.rid) };
+  }
+
+  it.each<[string, string, unknown]>([
+    ['the asked peer', ASKED, 'the answer'],
+    ['the asked peer, its address spelt otherwise', '200:0001:0:0::B', 'the answer'],
+    ['a carrier that names no sender', '', 'the answer'],
+  ])('a reply from %s settles the request', async (_, from, result) => {
+    const one = asking();
+    await vi.waitFor(() => expect(one.sent).toHaveLength(1));
+    await one.peer.handleInbound(from, json({ t: 'r', rid: one.rid(), ok: true, r: 'the answer' }));
+    await one.asked;
+    expect(one.settled()).toBe(result);
+  });
+
+  it("another peer's reply with the same id is ignored, and the request still settles on the real one", async () => {
+    const one = asking();
+    await vi.waitFor(() => expect(one.sent).toHaveLength(1));
+    await one.peer.handleInbound('200:1::e', json({ t: 'r', rid: one.rid(), ok: true, r: 'forged' }));
+    await one.peer.handleInbound('200:1::e', json({ t: 'r', rid: one.rid(), ok: false, e: 'forged failure' }));
+    expect(one.settled()).toBe('pending');
+    expect(one.peer.inflight()).toBe(1);
+    await one.peer.handleInbound(ASKED, json({ t: 'r', rid: one.rid(), ok: true, r: 'real' }));
+    await one.asked;
+    expect(one.settled()).toBe('real');
+  });
+
+  it.each<[string, MeshRpcPeerOptions, string]>([
+    ['its fixed reply address, spelt otherwise', {}, 'OWN-ADDRESS'],
+    // As the main peer names its node address for any Reticulum destination.
+    ['what the reply-address function names for it', { replyAddress: (d: string) => (/^[0-9a-f]{32}$/.test(d) ? 'ab'.repeat(16) : '') }, 'ab'.repeat(16)],
+    ['an address it says is its own', { isOwnAddress: (a: string) => a === 'mine' }, 'mine'],
+  ])('a request whose reply address is %s is refused and never run, and settles none of ours', async (_, options, own) => {
+    const errors: string[] = [];
+    const one = asking({ ...options, onError: (e) => errors.push(e.message) });
+    await vi.waitFor(() => expect(one.sent).toHaveLength(1));
+    const handler = vi.fn(() => 'ran');
+    one.peer.register('m', handler);
+    // An outsider who learnt our request id asks us, giving our own address to answer at.
+    await one.peer.handleInbound('200:1::e', json({ t: 'q', rid: one.rid(), m: 'm', p: {}, f: own }));
+    expect(handler).not.toHaveBeenCalled();
+    expect(one.sent).toHaveLength(1);
+    expect(errors).toEqual(["refused a malformed request for m: its reply address is this peer's own"]);
+    expect(one.settled()).toBe('pending');
+    await one.asked;
   });
 });
 

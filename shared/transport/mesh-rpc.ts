@@ -55,6 +55,12 @@ export interface MeshRpcPeerOptions {
   timeoutMs?: number;
   /** Put in every datagram request as `f`; a function is asked afresh for each request, with its destination. */
   replyAddress?: string | ((destination: string) => string | null | undefined);
+  /**
+   * Whether an address is this peer's own. A request asking to be answered there is refused: its
+   * answer would come back to us and could settle one of our own requests. By default: the reply
+   * address, as given or as answered for that address.
+   */
+  isOwnAddress?: (address: string) => boolean;
   ridSource?: () => string;
   /** Receives failures that have no caller to receive them. */
   onError?: (error: Error) => void;
@@ -95,8 +101,22 @@ export interface LinkRequestOptions {
 }
 
 interface Pending {
+  /** Where the request went: only a response from there settles it, when the carrier names senders. */
+  destination: string;
   settle(response: Record<string, unknown>): void;
 }
+
+/** One spelling per address: hex and names in lower case, IPv6 literals in their canonical form. */
+function addressKey(address: string): string {
+  const lower = address.trim().toLowerCase();
+  if (!lower.includes(':')) return lower;
+  try {
+    return new URL(`http://[${lower.replace(/^\[|\]$/g, '')}]/`).hostname;
+  } catch {
+    return lower;
+  }
+}
+const sameAddress = (a: string, b: string): boolean => addressKey(a) === addressKey(b);
 
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 /** A far side's method member as text; an object JSON gave that cannot become text reads as its kind. */
@@ -123,6 +143,7 @@ export class MeshRpcPeer {
   private readonly frames: FramesSetting;
   private readonly timeoutMs: number;
   private readonly replyAddress: MeshRpcPeerOptions['replyAddress'];
+  private readonly isOwnAddress: (address: string) => boolean;
   private readonly ridSource: () => string;
   private readonly onError: (error: Error) => void;
   private readonly linkDuty: Readonly<Record<string, LinkDuty>> | undefined;
@@ -145,6 +166,10 @@ export class MeshRpcPeer {
     this.frames = options.frames ?? 'json';
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.replyAddress = options.replyAddress;
+    this.isOwnAddress = options.isOwnAddress ?? ((address) => {
+      const own = typeof this.replyAddress === 'function' ? this.replyAddress(address) : this.replyAddress;
+      return typeof own === 'string' && own !== '' && sameAddress(own, address);
+    });
     // The default id also carries 64 random bits: responses are matched by id
     // alone, so a guessable id would let any node on the mesh forge an answer.
     this.ridSource = options.ridSource ?? (() => `${this.ridCounter++}-${Math.floor(monotonicMs())}-${randomRidSuffix()}`);
@@ -193,19 +218,24 @@ export class MeshRpcPeer {
 
   // ---- datagram path ----
 
-  request(destination: string, method: string, params: unknown, timeoutMs?: number): Promise<unknown> {
+  /** `signal` cancels the wait: the request fails at once and a late answer is dropped. */
+  request(destination: string, method: string, params: unknown, timeoutMs?: number, signal?: AbortSignal): Promise<unknown> {
     // Anything thrown before the wait starts rejects the request.
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) throw new Error(`mesh-rpc: ${method} cancelled`);
       if (this.pending.size >= MAX_PENDING_REQUESTS) throw new Error('mesh-rpc: too many pending requests');
       const rid = this.ridSource();
       const frame: MeshRpcRequest = { t: 'q', rid, m: method, p: params };
       const replyAddress = typeof this.replyAddress === 'function' ? this.replyAddress(destination) : this.replyAddress;
       if (typeof replyAddress === 'string' && replyAddress !== '') frame.f = replyAddress;
+      const cancel = (): void => fail(new Error(`mesh-rpc: ${method} cancelled`));
       const forget = (): void => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', cancel);
         if (this.pending.get(rid) === entry) this.pending.delete(rid);
       };
       const entry: Pending = {
+        destination,
         settle(response) {
           forget();
           if (response.ok === true) resolve(response.r);
@@ -218,6 +248,7 @@ export class MeshRpcPeer {
       };
       const timer = setTimeout(() => fail(new Error(`mesh-rpc: timeout calling ${method} on ${destination}`)), timeoutMs ?? this.timeoutMs);
       this.pending.set(rid, entry);
+      signal?.addEventListener('abort', cancel, { once: true });
       try {
         const bytes = this.encode(frame, this.frames === 'cbor' ? 'cbor' : 'json');
         Promise.resolve(this.send(destination, bytes)).catch(fail);
@@ -234,7 +265,9 @@ export class MeshRpcPeer {
     const frame = decoded.frame;
     if (frame.t === 'r') {
       const entry = typeof frame.rid === 'string' ? this.pending.get(frame.rid) : undefined;
-      entry?.settle(frame);
+      // Another peer that learnt the id cannot answer for the one we asked; a carrier that names
+      // no sender leaves the id alone to decide.
+      if (entry && (!from || sameAddress(from, entry.destination))) entry.settle(frame);
       return;
     }
     if (frame.t !== 'q') return;
@@ -242,6 +275,10 @@ export class MeshRpcPeer {
     const method = frame.m;
     const rid = typeof frame.rid === 'string' ? frame.rid : '';
     const replyTo = typeof frame.f === 'string' && frame.f !== '' ? frame.f : (from ?? '');
+    if (replyTo !== '' && this.isOwnAddress(replyTo)) {
+      this.report(new Error(`refused a malformed request for ${methodText(method)}: its reply address is this peer's own`));
+      return;
+    }
     const handler = typeof method === 'string' ? this.handlers.get(method) : undefined;
     let response: MeshRpcResponse;
     if (!handler) response = errorResponse(rid, `no such method: ${methodText(method)}`);

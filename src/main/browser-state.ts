@@ -4,14 +4,18 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, Bookmarks, ClearData, CurveBook, DemandBook, DidBook, Downloads, KapsoNode,
-  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, RecentPages,
-  SessionRestore,
+  AssistantBook, ClearData, CurveBook, DemandBook, DidBook, KapsoNode,
+  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
 import type { NamingState } from './holon/naming-state';
+import type { Bookmarks } from './bookmarks';
+import type { Downloads } from './downloads';
 import type { KeyVault } from './keyvault/key-vault';
+import type { RecentPages } from './recent';
+import type { SessionRestore } from './session-restore';
+import type { SiteVisits } from './site-visits';
 import type { LocalHolonStore } from './local-holon-store';
 import type { KapsoNames } from './names/kapso-names';
 import type { WebNames } from './names/web-names';
@@ -96,7 +100,7 @@ export interface BrowserStores {
   bookmarks(): Bookmarks | null;
   settings(): SettingsStore | null;
   recent(): RecentPages | null;
-  siteVisits(): object | null;
+  siteVisits(): SiteVisits | null;
   sitePermissions(): SitePermissions | null;
   privacy(): PrivacySettingsStore | null;
   clearData(): ClearData | null;

@@ -87,31 +87,6 @@ export interface PrivateWindows {
   sessions(): HostSession[];
 }
 
-export interface SessionRestore {
-  save(state: ChromeStateLike): void;
-  load(): { tabs: string[]; active: number };
-}
-
-export interface Downloads {
-  track(item: HostDownloadItem): void;
-  list(): unknown[];
-  /** The path of a completed download, or null. */
-  fileOf(id: number): string | null | undefined;
-}
-
-export interface Bookmarks {
-  list(): unknown[];
-  has(url: string): boolean;
-  toggle(url: string, title: string | null): unknown;
-  remove(url: string): unknown;
-}
-
-export interface RecentPages {
-  record(url: string, title: string | null): void;
-  list(): unknown[];
-  clear(): void;
-}
-
 export interface ClearData {
   clear(request: unknown): unknown;
 }

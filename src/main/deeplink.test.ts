@@ -5,6 +5,7 @@ import {
   isDeepLink,
   isTrustedAuthority,
   isTrustedShellUrl,
+  MAX_DEEP_LINK_LENGTH,
   normalizeToCanonical,
   routeDeepLink,
   urlFromArgv,
@@ -37,7 +38,10 @@ describe('canonical addresses', () => {
   );
 
   it.each([
-    ['ov://abc/../x', 'ov://abc/../x'],
+    // The parser's serialisation, not the text as given.
+    ['ov://abc/../x', 'ov://abc/x'],
+    ['ov://abc/a b"<>', 'ov://abc/a%20b%22%3C%3E'],
+    ['ov://abc/x#a b', 'ov://abc/x#a%20b'],
     [`ov://${N}/x`, `ov://${N}/x`],
     ['ov://kapso/#to=00', 'ov://kapso/#to=00'],
     [N, `nomadnet://${N}/page/index.mu`],
@@ -51,6 +55,24 @@ describe('canonical addresses', () => {
       expect(canonicalNavigable(input)).toBeNull();
     },
   );
+
+  // The parser would drop line breaks and tabs and encode the rest; each is refused instead.
+  it.each([
+    ['CR LF and a forged log line', 'ov://a/\r\n[brova] fake log line'],
+    ['CR LF through a front door', 'brova://a/x\r\ny'],
+    ['a NUL', 'ov://a/\u0000'],
+    ['a TAB in the host', 'ov://a\tb/'],
+    ['an ESC sequence', 'ov://a/\u001b[2J'],
+    ['DEL', 'ov://a/\u007f'],
+    ['a C1 control', 'brv://a/\u0085'],
+    ['a right-to-left override', 'ov://a/\u202Egpj.exe'],
+    ['an isolate in the host', 'brova://\u2067abc/'],
+    ['a NomadNet path with ESC', `nomadnet://${N}/page/\u001b.mu`],
+    ['a bare NomadNet destination with a line break', `${N}/page/a\nb.mu`],
+  ])('refuses %s', (_name, input) => {
+    expect(canonicalNavigable(input)).toBeNull();
+    expect(urlFromArgv(['exe', input, 'brv://next/'])).toBe('ov://next/');
+  });
 });
 
 describe('deep links of a launch', () => {
@@ -148,6 +170,28 @@ describe('routeDeepLink', () => {
     const { d, lines } = deps();
     routeDeepLink('ov://abc/invites?token=9f8e7d6c5b4a3210', d);
     expect(lines).toEqual(['[brova] deep link → ov://abc (capability link redacted)']);
+  });
+
+  it.each([
+    ['a 2 MB path', `ov://a/${'p'.repeat(2 * 1024 * 1024)}`],
+    ['a 100 KB host', `brova://${'h'.repeat(100 * 1024)}/`],
+    ['one character over the bound', `ov://a/${'p'.repeat(MAX_DEEP_LINK_LENGTH - 'ov://a/'.length + 1)}`],
+  ])('refuses %s with one line, before it is queued', (_name, input) => {
+    for (const windows of [true, false]) {
+      const { d, lines, open } = deps({ toolsWindowExists: () => windows });
+      routeDeepLink(urlFromArgv(['exe', input]), d);
+      expect(lines).toEqual([`[brova] deep link refused — longer than ${MAX_DEEP_LINK_LENGTH} characters`]);
+      expect(d.queue).toEqual([]);
+      expect(open).not.toHaveBeenCalled();
+      expect(d.openSovereignWindow).not.toHaveBeenCalled();
+    }
+  });
+
+  it('opens a link of exactly the bound', () => {
+    const { d, open } = deps();
+    const link = `ov://a/${'p'.repeat(MAX_DEEP_LINK_LENGTH - 'ov://a/'.length)}`;
+    routeDeepLink(link, d);
+    expect(open).toHaveBeenCalledWith(link, { activate: true });
   });
 
   it('ignores a value that is not text', () => {

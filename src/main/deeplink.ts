@@ -2,6 +2,7 @@
 // argument is a deep link, the one document that may hold the mesh bridge, and routing one
 // canonical link to a tab or a window. The front doors become ov://, NomadNet forms become
 // nomadnet://, and neither ever turns into the other.
+import { hasControlOrBidi } from '../../shared/control-text';
 import { logSafeAddress } from '../../shared/naming/log-address';
 import { normalizeToNomadNet } from './nomadnet/address';
 
@@ -10,6 +11,8 @@ export const DEEP_LINK_SCHEMES: readonly string[] = ['brova', 'brv', 'ov', 'web+
 /** Schemes that become ov:// and are never origins of their own. */
 export const FRONT_DOOR_SCHEMES: readonly string[] = ['orvane', 'brova', 'brv', 'web+ov'];
 export const TRUSTED_SHELL_AUTHORITY = 'kapso';
+/** A deep link longer than this is refused: no address of ours needs more, and it goes to a tab and the log. */
+export const MAX_DEEP_LINK_LENGTH = 8192;
 
 const DEEP_LINK_PREFIXES = DEEP_LINK_SCHEMES.map((s) => s + ':');
 
@@ -30,16 +33,26 @@ export function normalizeToCanonical(address: unknown): string | null {
   return `ov://${url.host}${url.pathname}${url.search}${url.hash}`;
 }
 
-/** The canonical ov:// or nomadnet:// address, else null. */
-export function canonicalNavigable(address: unknown): string | null {
+function canonicalForm(address: string): string | null {
   const front = normalizeToCanonical(address);
   if (front !== null) return front;
-  if (typeof address !== 'string') return null;
   if (address.startsWith('ov://')) {
+    // The parser's serialisation: what must be percent-encoded is, and dot segments are gone.
     const url = parseAbsolute(address);
-    if (url && url.host !== '') return address;
+    if (url && url.host !== '') return url.href;
   }
   return normalizeToNomadNet(address);
+}
+
+/**
+ * The canonical ov:// or nomadnet:// address, else null. An address holding a control or
+ * bidirectional-control character is refused, whether the parser would drop it (line breaks,
+ * tabs), encode it, or keep it: it could forge a log line or show one address as another.
+ */
+export function canonicalNavigable(address: unknown): string | null {
+  if (typeof address !== 'string' || hasControlOrBidi(address)) return null;
+  const canonical = canonicalForm(address);
+  return canonical !== null && !hasControlOrBidi(canonical) ? canonical : null;
 }
 
 /** True for a text that starts with a registered deep-link scheme. */
@@ -97,9 +110,16 @@ export interface DeepLinkRouteDeps {
   log(line: string): void;
 }
 
-/** Opens one canonical deep link as a tab, else in a sovereign window; queues it while there are no windows. */
+/**
+ * Opens one canonical deep link as a tab, else in a sovereign window; queues it while there are
+ * no windows. A link longer than `MAX_DEEP_LINK_LENGTH` is refused with one line.
+ */
 export function routeDeepLink(url: unknown, deps: DeepLinkRouteDeps): void {
   if (typeof url !== 'string') return;
+  if (url.length > MAX_DEEP_LINK_LENGTH) {
+    deps.log(`[brova] deep link refused — longer than ${MAX_DEEP_LINK_LENGTH} characters`);
+    return;
+  }
   if (!deps.toolsWindowExists()) {
     deps.queue.push(url);
     return;

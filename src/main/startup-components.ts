@@ -44,6 +44,11 @@ import { installFrameDemux, mainPeerOf, ovRequestHandlerOf } from './sovereign-c
 import { createTabs } from './tab-model';
 import { hostResolverConfig, openPrivacySettings } from './privacy-settings';
 import { openSettings } from './settings';
+import { openBookmarks } from './bookmarks';
+import { createDownloads } from './downloads';
+import { openRecent } from './recent';
+import { openSessionRestore } from './session-restore';
+import { openSiteVisits } from './site-visits';
 import { WEB_PARTITION } from './tab-policy';
 import { applyThirdPartyCookies } from './third-party-cookies';
 import { attachWindowFeatures } from './window-features';
@@ -94,6 +99,11 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   WEB_PARTITION,
   createTabs,
   attachWindowFeatures,
+  openRecent,
+  openBookmarks,
+  openSessionRestore,
+  openSiteVisits,
+  createDownloads,
   openSettings,
   openPrivacySettings,
   hostResolverConfig,

@@ -39,6 +39,12 @@ describe('addressAction', () => {
     ['an invite link typed without its scheme', 'discord.gg/abc', {
       refuse: 'refused — that link carries a secret (is a discord-short share or invite link). Brova will not open, search or log it.',
     }],
+    ['credentials typed without a scheme', ':pw@example.com', {
+      refuse: 'refused — that link carries a secret (carries credentials before the host). Brova will not open, search or log it.',
+    }],
+    ['a long run of colons before credentials', ':'.repeat(200_000) + 'b@example.com', {
+      refuse: 'refused — that link carries a secret (carries credentials before the host). Brova will not open, search or log it.',
+    }],
     // searched
     ['search words', 'best pizza near me', { search: 'best pizza near me' }],
     ['a handle is not a credential', 'foo@bar', { search: 'foo@bar' }],

@@ -62,8 +62,9 @@ function secretInBareAddress(text: string): string | null {
   if (/\s/.test(text)) return null;
   const finding = webRefCapabilityFinding(`https://${text}`);
   if (!finding) return null;
-  // `name@host` on its own is an address or a handle to look for, not a credential.
-  if (finding.rule === 'userinfo' && !/^[^@]*:[^@]*@/.test(text)) return null;
+  // `name@host` on its own is an address or a handle to look for, not a credential: only a
+  // ":" before the first "@" makes one (one pass; no two runs compete for the same colons).
+  if (finding.rule === 'userinfo' && !/^[^@:]*:[^@]*@/.test(text)) return null;
   return finding.detail;
 }
 

@@ -1,14 +1,20 @@
 // The install side of the control channel a test drives an install over: one JSON object a line
-// each way, a request {id, op, ...} answered by {id, ok, value} or {id, ok: false, error}. It
+// each way, a request {id, op, data} answered by {id, ok, value} or {id, ok: false, error}, and
+// messages no request asked for as {event, data}. Data and values are structured clones in the
+// clone codec's JSON, so bytes, array buffers and `undefined` cross as the host carries them. It
 // reads the install's log, makes ov:// requests through the scheme handler as a page would, asks
-// the carrier to announce, and sets a tamper hook that alters the main peer's answers on their
-// way out. It exists only in the test program that runs an install for a test.
+// the carrier to announce, sets a tamper hook that alters the main peer's answers on their way
+// out, and carries the page-test harness's operations on the install's bound page contents. It
+// exists only in the test program that runs an install for a test.
 import { createInterface } from 'node:readline';
 import type { Duplex } from 'node:stream';
 import type { MemoryHost } from '../../platform/host/memory';
 import type { BrowserApp } from '../../src/main/browser-app';
 import type { MainCarrier } from '../../src/main/mesh/main-peer';
 import type { MeshCarrier } from '../../src/main/startup-components';
+import { decode, encode, type Encoded } from './clone-codec';
+import { registerEchoChannels } from './echo-channels';
+import type { PageEndpoint, PageOps } from './page-endpoint';
 
 /** What the hook alters: nothing, every signed root announce, or the answers carrying one holon. */
 export type TamperMode = { kind: 'off' } | { kind: 'root' } | { kind: 'fetch'; docId: string };
@@ -110,6 +116,8 @@ export interface ControlDeps {
   carrier(): MainCarrier | null;
   hook: ReturnType<typeof createTamperHook>;
   logLines(): string[];
+  /** The page-test harness's endpoint, when the install binds pages. */
+  pages?: PageEndpoint | null;
 }
 
 function announcer(app: BrowserApp): MeshCarrier | null {
@@ -128,6 +136,7 @@ function parseMode(raw: unknown): TamperMode {
 
 export function controlOps(deps: ControlDeps): Record<string, (request: Record<string, unknown>) => unknown> {
   const { app, host } = deps;
+  let echo: ReturnType<typeof registerEchoChannels> | null = null;
   let ready: boolean | null = null;
   void deps.started.then((value) => { ready = value; });
   return {
@@ -163,6 +172,28 @@ export function controlOps(deps: ControlDeps): Record<string, (request: Record<s
       return null;
     },
     sent: () => deps.hook.sent(),
+    // One personal store, through the same storage the install's own stores use.
+    storeWrite(request) {
+      if (!app) throw new Error('no running browser');
+      app.personalStorage(String(request.name)).write(String(request.text));
+      return null;
+    },
+    storeRead(request) {
+      if (!app) throw new Error('no running browser');
+      return app.personalStorage(String(request.name)).read();
+    },
+    /** One operation of the page-test harness on a bound page contents. */
+    async page(request) {
+      const name = String(request.name) as keyof PageOps;
+      const ops = deps.pages?.ops;
+      if (!ops || !Object.hasOwn(ops, name)) throw new Error(`no page operation ${JSON.stringify(request.name)}`);
+      return (ops[name] as (...args: unknown[]) => unknown)(...(request.args as unknown[]));
+    },
+    echoChannels() {
+      echo ??= registerEchoChannels(host.ipc);
+      return null;
+    },
+    notes: () => echo?.notes ?? [],
     quit() {
       setImmediate(() => host.app.quit());
       return null;
@@ -170,19 +201,21 @@ export function controlOps(deps: ControlDeps): Record<string, (request: Record<s
   };
 }
 
-/** Answers requests from the stream until it closes; closing it quits the install. */
-export function serveControl(stream: Duplex, ops: ReturnType<typeof controlOps>, onClose: () => void): void {
-  const reply = (record: object): void => { stream.write(`${JSON.stringify(record)}\n`); };
+/** Answers requests from the stream until it closes; closing it quits the install. Answers how to send a message unasked. */
+export function serveControl(stream: Duplex, ops: ReturnType<typeof controlOps>, onClose: () => void): (event: string, data: unknown) => void {
+  const write = (record: object): void => { stream.write(`${JSON.stringify(record)}\n`); };
   createInterface({ input: stream }).on('line', (line) => {
     let id: unknown = null;
     void (async () => {
-      const request = JSON.parse(line) as Record<string, unknown>;
+      const request = JSON.parse(line) as { id?: unknown; op?: unknown; data?: Encoded };
       id = request.id;
       const op = typeof request.op === 'string' && Object.hasOwn(ops, request.op) ? ops[request.op]! : null;
       if (!op) throw new Error(`unknown op ${JSON.stringify(request.op)}`);
-      reply({ id, ok: true, value: (await op(request)) ?? null });
-    })().catch((err: unknown) => reply({ id, ok: false, error: err instanceof Error ? err.message : String(err) }));
+      const data = (request.data === undefined ? {} : decode(request.data)) as Record<string, unknown>;
+      write({ id, ok: true, value: encode(await op(data)) });
+    })().catch((err: unknown) => write({ id, ok: false, error: err instanceof Error ? err.message : String(err) }));
   });
   stream.on('close', onClose);
   stream.on('error', onClose);
+  return (event, data) => write({ event, data: encode(data) });
 }

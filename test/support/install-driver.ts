@@ -5,7 +5,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
+import { decode, encode, type Encoded } from './clone-codec';
 import type { SentFrame, TamperMode } from './install-control';
+import type { PageEvents, PageInfo, PageLoad } from './page-endpoint';
+import type { InstallLink } from './page-harness';
 
 export const INSTALL_PROGRAM = join(process.cwd(), 'dist/test/programs/driven-install.mjs');
 
@@ -28,12 +31,22 @@ export interface OvAnswer {
 
 export interface Install {
   readonly label: string;
+  readonly userData: string;
+  /** The link the page-test harness carries this install's bound pages over. */
+  readonly pages: InstallLink;
+  /** Registers the test's echo channels on the install's host. */
+  echoChannels(): Promise<void>;
+  /** The one-way messages the echo channels received, as their listener got them. */
+  notes(): Promise<unknown[][]>;
   status(): Promise<InstallStatus>;
   log(): Promise<string[]>;
   ov(url: string): Promise<OvAnswer>;
   announce(): Promise<unknown>;
   tamper(mode: 'off' | 'root' | { fetch: string }): Promise<void>;
   sent(): Promise<SentFrame[]>;
+  /** Writes, and reads back, one personal store of the install. */
+  storeWrite(name: string, text: string): Promise<void>;
+  storeRead(name: string): Promise<string | null>;
   /** Resolves with the first log line that holds `text`. */
   waitForLog(text: string, what?: string): Promise<string>;
   /** Everything the process wrote, for failure messages. */
@@ -70,6 +83,12 @@ function baseEnv(userData: string): Record<string, string> {
   };
 }
 
+type PageMessage =
+  | { type: 'bound'; info: PageInfo }
+  | { type: 'load'; id: number; load: PageLoad }
+  | { type: 'push'; id: number; channel: string; args: unknown[] }
+  | { type: 'close'; id: number };
+
 export function startProcessOutput(child: ChildProcess): () => string {
   let out = '';
   const keep = (chunk: Buffer): void => { out = (out + chunk.toString()).slice(-200_000); };
@@ -85,7 +104,7 @@ export function startInstall(label: string, userData: string, env: Record<string
   });
   const output = startProcessOutput(child);
   const channel = child.stdio[3] as Duplex;
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const waiting = new Map<number, { op: string; resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 0;
   let exited = false;
   const exit = new Promise<void>((resolve) => child.once('exit', () => {
@@ -94,12 +113,24 @@ export function startInstall(label: string, userData: string, env: Record<string
     waiting.clear();
     resolve();
   }));
+  // Page messages the install sent before the harness listened wait for it.
+  let pageEvents: PageEvents | null = null;
+  const heldPages: PageMessage[] = [];
+  const deliver = (message: PageMessage): void => {
+    if (!pageEvents) { heldPages.push(message); return; }
+    if (message.type === 'bound') pageEvents.bound(message.info);
+    else if (message.type === 'load') pageEvents.load(message.id, message.load);
+    else if (message.type === 'push') pageEvents.push(message.id, message.channel, message.args);
+    else pageEvents.close(message.id);
+  };
   createInterface({ input: channel }).on('line', (line) => {
-    const reply = JSON.parse(line) as { id: number; ok: boolean; value?: unknown; error?: string };
-    const entry = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    if (reply.ok) entry?.resolve(reply.value);
-    else entry?.reject(new Error(`${label}: ${reply.error}`));
+    const reply = JSON.parse(line) as { id?: number; ok?: boolean; value?: Encoded; error?: string; event?: string; data?: Encoded };
+    if (reply.event === 'page') { deliver(decode(reply.data!) as PageMessage); return; }
+    const entry = waiting.get(reply.id!);
+    waiting.delete(reply.id!);
+    if (reply.ok) entry?.resolve(decode(reply.value ?? null));
+    // A page operation's failure is the page's to see as the host gives it, as an invoke's rejection.
+    else entry?.reject(new Error(entry.op === 'page' ? reply.error : `${label}: ${reply.error}`));
   });
   channel.on('error', () => undefined);
 
@@ -107,21 +138,37 @@ export function startInstall(label: string, userData: string, env: Record<string
     if (exited) return Promise.reject(new Error(`${label} exited\n${output()}`));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      channel.write(`${JSON.stringify({ id, op, ...args })}\n`);
+      waiting.set(id, { op, resolve: resolve as (value: unknown) => void, reject });
+      channel.write(`${JSON.stringify({ id, op, data: encode(args) })}\n`);
     });
   }
 
   const context = (): string => `--- ${label} printed:\n${output().slice(-6000)}`;
 
+  const pages: InstallLink = {
+    label,
+    userData,
+    call: (name, ...args) => call('page', { name, args }),
+    listen(events) {
+      pageEvents = events;
+      for (const message of heldPages.splice(0)) deliver(message);
+    },
+  };
+
   return {
     label,
+    userData,
+    pages,
+    echoChannels: async () => { await call('echoChannels'); },
+    notes: () => call<unknown[][]>('notes'),
     status: () => call<InstallStatus>('status'),
     log: () => call<string[]>('log'),
     ov: (url) => call<OvAnswer>('ov', { url }),
     announce: () => call('announce'),
     tamper: async (mode: TamperMode['kind'] | { fetch: string }) => { await call('tamper', { mode }); },
     sent: () => call<SentFrame[]>('sent'),
+    storeWrite: async (name, text) => { await call('storeWrite', { name, text }); },
+    storeRead: (name) => call<string | null>('storeRead', { name }),
     waitForLog: (text, what = JSON.stringify(text)) =>
       until(`${label} to log ${what}`, async () => (await call<string[]>('log')).find((line) => line.includes(text)), context),
     output: context,

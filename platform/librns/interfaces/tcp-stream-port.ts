@@ -1,7 +1,8 @@
 // One HDLC-framed TCP connection seen as a port. Shared by the client interface and by each
-// connection a server interface accepts.
+// connection a server interface accepts. Sends are gathered per turn of the event loop and framed
+// into one buffer, so a window of resource parts costs one socket write.
 import type { Socket } from 'node:net';
-import { createHdlcDecoder, HDLC_MAX_FRAME, hdlcFrame } from '../hdlc';
+import { createHdlcDecoder, HDLC_MAX_FRAME, hdlcFrameInto } from '../hdlc';
 import type { InterfaceCounters, Port, PortSink } from '../interface-port';
 
 /** Bytes a slow peer may leave unread before further frames to it are dropped. */
@@ -10,14 +11,33 @@ const MAX_UNSENT = 1 << 20;
 export function attachStreamPort(socket: Socket, name: string, sink: PortSink, counters: InterfaceCounters): Port {
   const decoder = createHdlcDecoder(HDLC_MAX_FRAME);
   let open = true;
+  // Frames sent during one turn of the event loop go to the socket as one write.
+  let queue: Uint8Array[] = [];
+  let queued = 0;
+  let flushing: NodeJS.Immediate | null = null;
+  const flush = (): void => {
+    flushing = null;
+    const frames = queue;
+    queue = [];
+    queued = 0;
+    if (!open || socket.destroyed) return;
+    // Room for every byte escaped; the write takes only what the frames came to.
+    let room = 0;
+    for (const frame of frames) room += 2 * frame.length + 2;
+    const out = Buffer.allocUnsafe(room);
+    let at = 0;
+    for (const frame of frames) at = hdlcFrameInto(out, at, frame);
+    counters.txBytes += at;
+    socket.write(out.subarray(0, at));
+  };
   const port: Port = {
     name,
     send(frame) {
-      if (!open || socket.destroyed || socket.writableLength > MAX_UNSENT) return false;
-      const framed = hdlcFrame(frame);
-      counters.txBytes += framed.length;
+      if (!open || socket.destroyed || socket.writableLength + queued > MAX_UNSENT) return false;
+      queue.push(frame);
+      queued += frame.length;
       counters.txPackets++;
-      socket.write(framed);
+      flushing ??= setImmediate(flush);
       return true;
     },
   };
@@ -30,6 +50,9 @@ export function attachStreamPort(socket: Socket, name: string, sink: PortSink, c
   });
   socket.once('close', () => {
     open = false;
+    if (flushing) clearImmediate(flushing);
+    flushing = null;
+    queue = [];
     sink.down(port);
   });
   sink.up(port);

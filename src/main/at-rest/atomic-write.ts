@@ -12,15 +12,27 @@ export function tempPathFor(file: string): string {
   return `${file}.${process.pid}.tmp`;
 }
 
-/** Deletes the temporary files that writes of `file` by this or an earlier process left behind. */
-export function removeStrayTemps(file: string, fsys: FileSystem = nodeFileSystem): void {
-  const dir = dirname(file);
-  const prefix = `${basename(file)}.`;
+const TEMP_TAIL = /\.\d+\.tmp$/;
+
+/**
+ * Deletes, in `dir`, the temporary files that interrupted writes of its files left behind, for
+ * every target name `owns` accepts. Each owner of a file written here calls this (or
+ * `removeStrayTemps`) when it opens: an interrupted write's temporary file is never renamed
+ * into place, so nothing else would ever delete it.
+ */
+export function removeStrayTempsIn(dir: string, owns: (target: string) => boolean, fsys: FileSystem = nodeFileSystem): void {
   let names: string[];
   try { names = fsys.readdirSync(dir); } catch { return; }
   for (const name of names) {
-    if (name.startsWith(prefix) && /^\d+\.tmp$/.test(name.slice(prefix.length))) unlinkQuietly(join(dir, name), fsys);
+    const tail = TEMP_TAIL.exec(name);
+    if (tail && tail.index > 0 && owns(name.slice(0, tail.index))) unlinkQuietly(join(dir, name), fsys);
   }
+}
+
+/** Deletes the temporary files that writes of `file` by this or an earlier process left behind. */
+export function removeStrayTemps(file: string, fsys: FileSystem = nodeFileSystem): void {
+  const target = basename(file);
+  removeStrayTempsIn(dirname(file), (name) => name === target, fsys);
 }
 
 export function atomicWrite(file: string, bytes: Uint8Array | string, fsys: FileSystem = nodeFileSystem): void {

@@ -156,7 +156,7 @@ describe('data-key state × operation', () => {
     expect(run.history().sealed).toBe(state === 'sealed');
     const line = {
       sealed: undefined,
-      locked: 'personal data: the data key is in the keystore but did not open — history, bookmarks and names stay sealed and are not written this session',
+      locked: 'personal data: the data key is in the keystore but did not open (keyring locked?) — history, bookmarks and names stay sealed and are not written this session',
       plain: 'personal data: no OS keystore — history, bookmarks and names are kept in plaintext files',
     }[state];
     expect(run.lines[0]).toBe(line);

@@ -1,7 +1,7 @@
 // The sealed personal stores: one envelope file per store under one data key,
 // with migration of the old plaintext files and quarantine of files that do not open.
 import { basename, join } from 'node:path';
-import type { KeyVault, Protection } from '../keyvault/key-vault';
+import { type KeyVault, type Protection, unopenedCause } from '../keyvault/key-vault';
 import { atomicWrite, removeStrayTemps } from './atomic-write';
 import { type DataKeyState, DATA_KEY_NAME, openDataKey } from './data-key';
 import { errorCode, errorText, type FileSystem, nodeFileSystem, unlinkQuietly } from './file-system';
@@ -59,7 +59,7 @@ export function openPersonalStores(deps: PersonalStoresDeps): PersonalStores {
   const records = new Map<string, StoreRecord>();
 
   if (state === 'locked') {
-    log('personal data: the data key is in the keystore but did not open — history, bookmarks and names stay sealed and are not written this session');
+    log(`personal data: the data key is in the keystore but did not open (${unopenedCause(vault.protection())}) — history, bookmarks and names stay sealed and are not written this session`);
   } else if (state === 'plain') {
     log('personal data: no OS keystore — history, bookmarks and names are kept in plaintext files');
   }
@@ -86,6 +86,9 @@ export function openPersonalStores(deps: PersonalStoresDeps): PersonalStores {
     const legacyDeletable = (): boolean => legacy !== null && !legacyUnreadable && exists(legacy);
 
     const writeSealed = (text: string): void => { atomicWrite(file, sealText(key!, name, text), fsys); };
+    // Opening the store clears what interrupted writes of it left, as removing it does.
+    removeStrayTemps(file, fsys);
+    if (legacy !== null) removeStrayTemps(legacy, fsys);
 
     const quarantine = (why: string): void => {
       const aside = `${file}${QUARANTINE_INFIX}${now()}`;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -44,6 +44,21 @@ describe('HolonMerkleIndex', () => {
     const reopened = await openHolonMerkleIndex(dirC);
     expect(reopened.currentRoot()).toEqual(c.currentRoot());
     await Promise.all([a.close(), b.close(), reopened.close()]);
+  });
+
+  it('writes nothing for holons already stored with the same bytes, start after start', async () => {
+    const dir = folder();
+    const storeSize = (): number => readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+    await (await putAll(dir, HOLONS)).close();
+    const after = storeSize();
+    for (let start = 0; start < 3; start++) await (await putAll(dir, HOLONS)).close();
+    expect(storeSize()).toBe(after);
+    // A changed holon is still written.
+    const [docId, doc] = HOLONS[0]!;
+    const index = await openHolonMerkleIndex(dir);
+    await index.put(docId, { ...doc, body: `${doc.body}?` });
+    await index.close();
+    expect(storeSize()).toBeGreaterThan(after);
   });
 
   it('leaves the root alone when the same content is put again and moves it for other content', async () => {

@@ -1,5 +1,6 @@
 // Commits local holons into the trie by doc id and hands out proofs under the last root.
 import { toHex } from '../../../shared/hex';
+import { bytesEqual } from '../../../shared/holon/verify';
 import { type HolonContent, holonKey, holonValueCommit } from '../../../shared/holon/holon-merkle';
 import { type HolonicNameTree, openHolonicNameTree } from './holonic-name-tree';
 
@@ -23,7 +24,13 @@ export function createHolonMerkleIndex(deps: { tree: HolonicNameTree }): HolonMe
     put(docId, doc) {
       const run = queue.then(async () => {
         try {
-          await tree.insert(holonKey(docId), holonValueCommit(doc));
+          const key = holonKey(docId);
+          const value = holonValueCommit(doc);
+          // A holon already committed with these bytes (the seeds of every start) writes nothing:
+          // the tree's store only grows, so a commit of an unchanged value would still add to it.
+          const held = await tree.get(key);
+          if (held && bytesEqual(held, value)) return root;
+          await tree.insert(key, value);
           root = await tree.commit();
           return root;
         } catch (err) {

@@ -137,8 +137,8 @@ export function startMainPeer(c: HolonSlots & Pick<ResolverFacet['components'], 
   state.assurance = c.createAssuranceStore?.() ?? null;
 }
 
-async function signRoot(ops: HolonRootOps, index: HolonMerkleIndex, state: BrowserState, userData: string, log: LogLine): Promise<void> {
-  const { seed } = obtainAuthoritySeed({ userData, vault: state.keyVault, randomSeed: () => ops.randomAuthoritySeed(), log });
+async function signRoot(ops: HolonRootOps, index: HolonMerkleIndex, state: BrowserState, userData: string, log: LogLine, warn: LogLine): Promise<void> {
+  const { seed } = obtainAuthoritySeed({ userData, vault: state.keyVault, randomSeed: () => ops.randomAuthoritySeed(), log, warn });
   try {
     const pub = ops.authorityPub(seed);
     state.rootAnnounce = await ops.signHolonRoot(index.currentRoot(), Date.now(), ops.authoritySign(seed));
@@ -157,7 +157,7 @@ export async function commitHolons(deps: { c: HolonSlots; state: BrowserState; u
     const filled = await c.fillHolonMerkleIndex({ userDataDir: userData, holons: state.localHolonNode, log });
     state.merkleIndex = filled.index;
     if (filled.error !== null) throw new Error(filled.error);
-    if (c.holonRoot && filled.index) await signRoot(c.holonRoot, filled.index, state, userData, log);
+    if (c.holonRoot && filled.index) await signRoot(c.holonRoot, filled.index, state, userData, log, deps.warn);
   } catch (err) {
     deps.warn(`[brova-ov] Merkle/root off (${messageOf(err)}) — serving holons unproven.`);
   }

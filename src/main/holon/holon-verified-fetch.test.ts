@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../../../shared/holon/base64';
 import { type HolonContent, holonKey } from '../../../shared/holon/holon-merkle';
 import golden from '../../../shared/holon/holon-merkle.golden.json';
+import { HOLON_ASK_AT_ONCE, HOLON_ASK_TIMEOUT_MS, HOLON_PEERS_PER_LOAD } from '../../../shared/holon/holon-ask';
 import { type HolonFetchPeer, type HolonFetchReply, fetchHolonVerified } from '../../../shared/holon/holon-proof';
 import { verifyProof } from '../../../shared/holon/verify';
 import { type HolonMerkleIndex, openHolonMerkleIndex } from './holon-merkle-index';
@@ -14,7 +15,7 @@ const HOLONS = golden.holons as [string, HolonContent][];
 const DOC_ID = 'notes/quote.txt';
 const DOC = HOLONS.find(([id]) => id === DOC_ID)![1];
 
-type Answer = (params: { docId: string }) => Promise<unknown>;
+type Answer = (params: { docId: string }, wait: { timeoutMs?: number | undefined; signal?: AbortSignal | undefined }) => Promise<unknown>;
 
 // Shaped like the mesh RPC peer's request: one answer per destination, an error for an unknown one.
 function stubPeer(answers: Record<string, Answer>) {
@@ -22,14 +23,14 @@ function stubPeer(answers: Record<string, Answer>) {
   let inFlight = 0;
   let maxInFlight = 0;
   const peer: HolonFetchPeer = {
-    async request(destination, method, params) {
+    async request(destination, method, params, timeoutMs, signal) {
       calls.push(`${destination} ${method} ${JSON.stringify(params)}`);
       inFlight += 1;
       maxInFlight = Math.max(maxInFlight, inFlight);
       try {
         const answer = answers[destination];
         if (!answer) throw new Error(`mesh-rpc: timeout calling ${method} on ${destination}`);
-        return await answer(params as { docId: string });
+        return await answer(params as { docId: string }, { timeoutMs, signal });
       } finally {
         inFlight -= 1;
       }
@@ -62,11 +63,24 @@ function serve(index: HolonMerkleIndex, doc: unknown, change: (r: HolonFetchRepl
 }
 
 describe('fetchHolonVerified', () => {
-  it('answers the record the first verifying peer sent and asks no further peer', async () => {
+  it('answers the record the first verifying peer sent, asks no further peer and cancels the requests still out', async () => {
     const sent = { ...DOC, title: 'outside the commitment' };
-    const { peer, calls } = stubPeer({ a: serve(trusted, sent), b: serve(trusted, DOC) });
-    expect(await fetchHolonVerified(peer, ['a', 'b'], DOC_ID, golden.root)).toBe(sent);
-    expect(calls).toEqual([`a holon:fetch {"docId":"${DOC_ID}"}`]);
+    let cancelled = 0;
+    const silent: Answer = (_params, { signal }) => new Promise((_, reject) => {
+      signal?.addEventListener('abort', () => { cancelled += 1; reject(new Error('cancelled')); });
+    });
+    const { peer, calls } = stubPeer({ a: serve(trusted, sent), b: silent, c: silent, d: silent, e: serve(trusted, DOC) });
+    expect(await fetchHolonVerified(peer, ['a', 'b', 'c', 'd', 'e'], DOC_ID, golden.root)).toBe(sent);
+    expect(calls.map((c) => c.split(' ')[0])).toEqual(['a', 'b', 'c', 'd']);
+    expect(cancelled).toBe(3);
+  });
+
+  it('asks a load\'s share of peers at most, however many answer with documents that do not verify', async () => {
+    const { peer, calls, maxInFlight } = stubPeer(Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`p${i}`, serve(moved, DOC)])));
+    const all = Array.from({ length: 100 }, (_, i) => `p${i}`);
+    expect(await fetchHolonVerified(peer, [...all, 'good'], DOC_ID, golden.root)).toBeNull();
+    expect(calls.map((c) => c.split(' ')[0])).toEqual(all.slice(0, HOLON_PEERS_PER_LOAD));
+    expect(maxInFlight()).toBe(HOLON_ASK_AT_ONCE);
   });
 
   it.each<[string, Answer]>([
@@ -104,19 +118,20 @@ describe('fetchHolonVerified', () => {
     expect(await fetchHolonVerified(peer, ['a'], DOC_ID, golden.root.toUpperCase())).toEqual(DOC);
   });
 
-  it('answers the second peer after the first one times out, asking one at a time', async () => {
+  it('a peer slower than one ask\'s wait makes room for the next, four at a time', async () => {
     vi.useFakeTimers();
     try {
-      const slow: Answer = () => new Promise((_, reject) => setTimeout(() => reject(new Error('mesh-rpc: timeout calling holon:fetch on slow')), 8000));
-      const { peer, calls, maxInFlight } = stubPeer({ slow, gone: slow, good: serve(trusted, DOC) });
+      const slow: Answer = (_params, { timeoutMs }) =>
+        new Promise((_, reject) => setTimeout(() => reject(new Error('mesh-rpc: timeout calling holon:fetch on slow')), timeoutMs ?? 8000));
+      const { peer, calls, maxInFlight } = stubPeer({ s0: slow, s1: slow, s2: slow, s3: slow, s4: slow, good: serve(trusted, DOC) });
       let result: HolonContent | null | undefined;
-      void fetchHolonVerified(peer, ['slow', 'gone', 'good'], DOC_ID, golden.root).then((r) => { result = r; });
-      await vi.advanceTimersByTimeAsync(7999);
-      expect(calls.length).toBe(1);
-      await vi.advanceTimersByTimeAsync(8000);
+      void fetchHolonVerified(peer, ['s0', 's1', 's2', 's3', 's4', 'good'], DOC_ID, golden.root).then((r) => { result = r; });
+      await vi.advanceTimersByTimeAsync(HOLON_ASK_TIMEOUT_MS - 1);
+      expect(calls.length).toBe(HOLON_ASK_AT_ONCE);
+      await vi.advanceTimersByTimeAsync(1);
       await vi.waitFor(() => expect(result).toEqual(DOC));
-      expect(calls.map((c) => c.split(' ')[0])).toEqual(['slow', 'gone', 'good']);
-      expect(maxInFlight()).toBe(1);
+      expect(calls.map((c) => c.split(' ')[0])).toEqual(['s0', 's1', 's2', 's3', 's4', 'good']);
+      expect(maxInFlight()).toBe(HOLON_ASK_AT_ONCE);
     } finally {
       vi.useRealTimers();
     }

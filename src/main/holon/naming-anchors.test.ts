@@ -6,7 +6,6 @@ import {
   type AnchorFiles,
   type AnchorStoreContext,
   DEFAULT_ANCHORS,
-  SHIPPED_REGISTRY_KEY_HEX,
   addAnchor,
   anchorView,
   anchorsFromEnv,
@@ -20,16 +19,23 @@ import {
 } from './naming-anchors';
 import { tempPathFor } from '../at-rest/atomic-write';
 import { ENDPOINT_RULE } from './registry-endpoint';
+import type { TrustAnchor } from '../../../shared/holon/quendal-resolver';
 
 const base = mkdtempSync(join(tmpdir(), 'brova-anchors-'));
 let n = 0;
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-function context(env?: string, fs: AnchorFiles = nodeAnchorFiles) {
+// What a build given a registry ships; the sources themselves ship none.
+const SHIPPED_KEY_HEX = '5d'.repeat(32);
+const SHIPPED: readonly TrustAnchor[] = Object.freeze([
+  Object.freeze({ holon: '_root', rootPubkeyHex: SHIPPED_KEY_HEX, peerEndpoint: 'https://names.shipped.example', priority: 100 }),
+]);
+
+function context(env?: string, fs: AnchorFiles = nodeAnchorFiles, shipped: readonly TrustAnchor[] | null = SHIPPED) {
   const dir = join(base, `c${n++}`);
   mkdirSync(dir);
   const warnings: string[] = [];
-  const ctx: AnchorStoreContext = { file: join(dir, 'naming-anchors.json'), fs, env, warn: (line) => warnings.push(line) };
+  const ctx: AnchorStoreContext = { file: join(dir, 'naming-anchors.json'), fs, env, warn: (line) => warnings.push(line), ...(shipped ? { shipped } : {}) };
   return { ctx, warnings, dir };
 }
 
@@ -73,18 +79,18 @@ describe('validateAnchor', () => {
 
 describe('anchorsFromEnv', () => {
   it.each<[string, string | null | undefined, unknown, string[]]>([
-    ['unset', undefined, DEFAULT_ANCHORS, []],
-    ['blank', '  ', DEFAULT_ANCHORS, []],
+    ['unset', undefined, SHIPPED, []],
+    ['blank', '  ', SHIPPED, []],
     ['an explicit empty list', '[]', [], []],
-    ['text that is not JSON', '[', DEFAULT_ANCHORS, ['BROVA_NAMING_ANCHORS ignored (']],
-    ['JSON that is not a list', '{}', DEFAULT_ANCHORS, ['BROVA_NAMING_ANCHORS ignored (not an array) — using the shipped anchors']],
+    ['text that is not JSON', '[', SHIPPED, ['BROVA_NAMING_ANCHORS ignored (']],
+    ['JSON that is not a list', '{}', SHIPPED, ['BROVA_NAMING_ANCHORS ignored (not an array) — using the shipped anchors']],
     ['a list, unvalidated', JSON.stringify([{ holon: 'r', peerEndpoint: 'anything', priority: 'x' }]), [{ holon: 'r', peerEndpoint: 'anything', priority: 'x' }], []],
     ['entries without a usable endpoint', JSON.stringify([pin('a', { peerEndpoint: 'mesh' }), { holon: 'b' }, 5, pin('c')]), [pin('c')], [
       `BROVA_NAMING_ANCHORS: ignored anchor a — ${ENDPOINT_RULE}`, `BROVA_NAMING_ANCHORS: ignored anchor b — ${ENDPOINT_RULE}`, `BROVA_NAMING_ANCHORS: ignored anchor (unnamed) — ${ENDPOINT_RULE}`,
     ]],
   ])('%s', (_, raw, want, warned) => {
     const warnings: string[] = [];
-    expect(anchorsFromEnv(raw, {}, (line) => warnings.push(line))).toEqual(want);
+    expect(anchorsFromEnv(raw, { fallback: SHIPPED }, (line) => warnings.push(line))).toEqual(want);
     expect(warnings.length).toBe(warned.length);
     warned.forEach((w, i) => expect(warnings[i]).toContain(w));
   });
@@ -92,9 +98,9 @@ describe('anchorsFromEnv', () => {
 
 describe('the anchor list in force', () => {
   it.each<[string, string | null, string | undefined, object]>([
-    ['no file and no environment', null, undefined, { source: 'shipped', anchors: [...DEFAULT_ANCHORS] }],
+    ['no file and no environment', null, undefined, { source: 'shipped', anchors: [...SHIPPED] }],
     ['no file and an empty environment list', null, '[]', { source: 'env', anchors: [] }],
-    ['no file and an unparseable environment', null, 'nope', { source: 'shipped', anchors: [...DEFAULT_ANCHORS] }],
+    ['no file and an unparseable environment', null, 'nope', { source: 'shipped', anchors: [...SHIPPED] }],
     ['a file holding an empty list, whatever the environment says', '[]', JSON.stringify([pin('e')]), { source: 'user', anchors: [], dropped: [] }],
     ['a file holding an object', '{}', undefined, { source: 'error', anchors: [], error: 'anchor store unparseable (not an array)' }],
   ])('%s', (_, fileText, envText, want) => {
@@ -138,13 +144,13 @@ describe('changing the anchors', () => {
   it('adds to the list in force and writes it whole, members in file order', () => {
     const { ctx } = context();
     const added = addAnchor(ctx, { priority: 7, peerEndpoint: 'ab'.repeat(16), rootPubkeyHex: KEY, holon: 'mine' });
-    expect(added).toEqual({ ok: true, anchors: [...DEFAULT_ANCHORS, { holon: 'mine', rootPubkeyHex: KEY, peerEndpoint: 'ab'.repeat(16), priority: 7 }] });
+    expect(added).toEqual({ ok: true, anchors: [...SHIPPED, { holon: 'mine', rootPubkeyHex: KEY, peerEndpoint: 'ab'.repeat(16), priority: 7 }] });
     const text = readFileSync(ctx.file, 'utf8');
     expect(text).toBe(`${JSON.stringify(added.ok && added.anchors, null, 2)}\n`);
     expect(text.indexOf('"holon"')).toBeLessThan(text.indexOf('"rootPubkeyHex"'));
     expect(statSync(ctx.file).mode & 0o777).toBe(0o600);
     expect(effectiveAnchors(ctx)).toMatchObject({ source: 'user', anchors: added.ok ? added.anchors : [] });
-    expect(addAnchor(ctx, { holon: '_root', rootPubkeyHex: SHIPPED_REGISTRY_KEY_HEX.toUpperCase(), peerEndpoint: 'https://x.example' })).toEqual({ ok: false, reason: 'that pin is already trusted' });
+    expect(addAnchor(ctx, { holon: '_root', rootPubkeyHex: SHIPPED_KEY_HEX.toUpperCase(), peerEndpoint: 'https://x.example' })).toEqual({ ok: false, reason: 'that pin is already trusted' });
   });
 
   it('an added pin carries the environment list into the file, whose invalid entries then drop', () => {
@@ -156,14 +162,40 @@ describe('changing the anchors', () => {
     expect(effective.dropped).toEqual([{ holon: 'env-bad', reason: 'rootPubkeyHex must be 64 hex characters (a 32-byte ed25519 key)' }]);
   });
 
+  it('a change writes back the entries the reader ignores, unchanged, and they stay listed as dropped', () => {
+    const { ctx } = context();
+    const ignored = [
+      { holon: 'plain', rootPubkeyHex: 'CD'.repeat(32), peerEndpoint: 'http://names.example', priority: 3, note: 'mine' },
+      { holon: 'short', rootPubkeyHex: 'ab' },
+      5,
+      null,
+    ];
+    writeFileSync(ctx.file, JSON.stringify([pin('good'), ignored[0], ignored[1], ignored[2], ignored[3]]));
+    const dropped = effectiveAnchors(ctx).dropped;
+    expect(dropped.map((d) => d.holon)).toEqual(['plain', 'short', '(unnamed)', '(unnamed)']);
+    const onDisk = () => JSON.parse(readFileSync(ctx.file, 'utf8')) as unknown[];
+
+    expect(addAnchor(ctx, pin('third'))).toEqual({ ok: true, anchors: [{ ...pin('good'), priority: 100 }, { ...pin('third'), priority: 100 }] });
+    expect(onDisk()).toEqual([{ ...pin('good'), priority: 100 }, ...ignored, { ...pin('third'), priority: 100 }]);
+    expect(effectiveAnchors(ctx)).toMatchObject({ source: 'user', dropped });
+
+    expect(removeAnchor(ctx, { holon: 'good', keyHex: KEY })).toMatchObject({ ok: true, anchors: [{ holon: 'third' }] });
+    expect(onDisk()).toEqual([...ignored, { ...pin('third'), priority: 100 }]);
+
+    // Only the person's own removal takes an ignored pin out.
+    expect(removeAnchor(ctx, { holon: 'plain', keyHex: 'cd'.repeat(32) })).toMatchObject({ ok: true, anchors: [{ holon: 'third' }] });
+    expect(onDisk()).toEqual([ignored[1], ignored[2], ignored[3], { ...pin('third'), priority: 100 }]);
+    expect(effectiveAnchors(ctx).dropped.map((d) => d.holon)).toEqual(['short', '(unnamed)', '(unnamed)']);
+  });
+
   it('removing the only anchor leaves an empty list on disk, which trusts no registry; unknown pins refuse', () => {
     const { ctx } = context();
     expect(removeAnchor(ctx, { holon: '_root', keyHex: 'ff'.repeat(32) })).toEqual({ ok: false, reason: 'no such pin' });
     expect(removeAnchor(ctx, null)).toEqual({ ok: false, reason: 'no such pin' });
-    expect(removeAnchor(ctx, { holon: '_root', rootPubkeyHex: SHIPPED_REGISTRY_KEY_HEX.toUpperCase() })).toEqual({ ok: true, anchors: [] });
+    expect(removeAnchor(ctx, { holon: '_root', rootPubkeyHex: SHIPPED_KEY_HEX.toUpperCase() })).toEqual({ ok: true, anchors: [] });
     expect(readFileSync(ctx.file, 'utf8')).toBe('[]\n');
     expect(effectiveAnchors(ctx)).toMatchObject({ source: 'user', anchors: [] });
-    expect(resetAnchors(ctx)).toEqual({ ok: true, anchors: [...DEFAULT_ANCHORS], source: 'shipped' });
+    expect(resetAnchors(ctx)).toEqual({ ok: true, anchors: [...SHIPPED], source: 'shipped' });
     expect(resetAnchors(ctx)).toMatchObject({ ok: true }); // no file is no error
   });
 
@@ -191,17 +223,29 @@ describe('changing the anchors', () => {
 
 describe('anchorView', () => {
   it('marks shipped only an exact holon and key match, and names mesh for an anchor without an endpoint', () => {
-    const view = anchorView({
-      anchors: [{ ...DEFAULT_ANCHORS[0]! }, { ...DEFAULT_ANCHORS[0]!, rootPubkeyHex: SHIPPED_REGISTRY_KEY_HEX.toUpperCase() }, { holon: 'm', rootPubkeyHex: KEY }],
-      source: 'env',
+    const effective = {
+      anchors: [{ ...SHIPPED[0]! }, { ...SHIPPED[0]!, rootPubkeyHex: SHIPPED_KEY_HEX.toUpperCase() }, { holon: 'm', rootPubkeyHex: KEY }],
+      source: 'env' as const,
       dropped: [],
       error: null,
-    });
+    };
+    const view = anchorView(effective, SHIPPED);
     expect(view.anchors.map((a) => [a.holon, a.endpoint, a.shipped])).toEqual([
-      ['_root', DEFAULT_ANCHORS[0]!.peerEndpoint, true],
-      ['_root', DEFAULT_ANCHORS[0]!.peerEndpoint, false],
+      ['_root', SHIPPED[0]!.peerEndpoint, true],
+      ['_root', SHIPPED[0]!.peerEndpoint, false],
       ['m', 'mesh', false],
     ]);
     expect(view).toMatchObject({ source: 'env', dropped: [], error: null });
+    // The sources are a plain build: nothing is shipped, so nothing is marked so.
+    expect(anchorView(effective).anchors.map((a) => a.shipped)).toEqual([false, false, false]);
+  });
+
+  it('a plain build ships no anchor: with no file and no environment the list in force is empty', () => {
+    expect(DEFAULT_ANCHORS).toEqual([]);
+    const { ctx } = context(undefined, nodeAnchorFiles, null);
+    const effective = effectiveAnchors(ctx);
+    expect(effective).toEqual({ anchors: [], source: 'shipped', dropped: [], error: null });
+    expect(anchorView(effective).anchors).toEqual([]);
+    expect(resetAnchors(ctx)).toEqual({ ok: true, anchors: [], source: 'shipped' });
   });
 });

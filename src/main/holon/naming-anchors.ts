@@ -6,16 +6,18 @@
 // calls: every operation reads the file anew.
 import { readFileSync, unlinkSync } from 'node:fs';
 import type { TrustAnchor } from '../../../shared/holon/quendal-resolver';
-import { atomicWrite } from '../at-rest/atomic-write';
+import { atomicWrite, removeStrayTemps } from '../at-rest/atomic-write';
 import { ENDPOINT_RULE, registryEndpointKind } from './registry-endpoint';
 
-// Build settings: the platform registry's root-signing key and origin.
-export const SHIPPED_REGISTRY_KEY_HEX = '5d69a7ef1a3bd071cd444f093023ba7ff89392776e21911dcd2d6e3571c3617e';
-export const SHIPPED_REGISTRY_ORIGIN = 'https://names.orvane.invalid';
+// The shipped anchors are a build setting: the build script fixes the platform registry's
+// root-signing key and https origin here, checked, when the build is given them. A build
+// without them (and the sources run as they are) ships none, so it trusts no registry and
+// asks none, and a name nobody else vouches for is fetched unproven.
+declare const BROVA_BUILD_SHIPPED_ANCHORS: readonly TrustAnchor[] | undefined;
 
-export const DEFAULT_ANCHORS: readonly TrustAnchor[] = Object.freeze([
-  Object.freeze({ holon: '_root', rootPubkeyHex: SHIPPED_REGISTRY_KEY_HEX, peerEndpoint: SHIPPED_REGISTRY_ORIGIN, priority: 100 }),
-]);
+export const DEFAULT_ANCHORS: readonly TrustAnchor[] = Object.freeze(
+  (typeof BROVA_BUILD_SHIPPED_ANCHORS === 'undefined' ? [] : BROVA_BUILD_SHIPPED_ANCHORS).map((anchor) => Object.freeze({ ...anchor })),
+);
 
 export const ANCHORS_FILE = 'naming-anchors.json';
 const DEFAULT_PRIORITY = 100;
@@ -41,6 +43,8 @@ export interface AnchorFiles {
   /** Owner-only whole-file write: the file holds the old text or the new, never a fragment. */
   writeText(file: string, text: string): void;
   remove(file: string): void;
+  /** Deletes the temporary files that interrupted writes of the file left; none when not given. */
+  sweep?(file: string): void;
 }
 
 export type AnchorsFromEnv = (raw: string | null | undefined, options: { fallback?: readonly TrustAnchor[] }, warn: (line: string) => void) => readonly TrustAnchor[];
@@ -50,6 +54,7 @@ export const nodeAnchorFiles: AnchorFiles = {
   readText: (file) => readFileSync(file, 'utf8'),
   writeText: (file, text) => atomicWrite(file, text),
   remove: (file) => unlinkSync(file),
+  sweep: (file) => removeStrayTemps(file),
 };
 
 export interface AnchorStoreContext {
@@ -61,6 +66,8 @@ export interface AnchorStoreContext {
   warn: (line: string) => void;
   /** The file operations; the files on disk when not given. */
   fs?: AnchorFiles;
+  /** The shipped anchors; the build's `DEFAULT_ANCHORS` when not given. */
+  shipped?: readonly TrustAnchor[];
 }
 
 export type AnchorChange = { ok: true; anchors: TrustAnchor[] } | { ok: false; reason: string };
@@ -125,11 +132,18 @@ function droppedName(entry: unknown): string {
   return holon === '' ? '(unnamed)' : holon;
 }
 
-/** The person's own pins: `present` is false only when the file does not exist. */
+/** One entry of the file as read: a usable pin, or one the reader ignores, kept as it was written. */
+export type AnchorFileEntry = { anchor: TrustAnchor } | { unusable: unknown };
+
+/**
+ * The person's own pins: `present` is false only when the file does not exist. `entries` holds
+ * every entry of a file that parsed, in file order, so a change can write back the ones the
+ * reader ignores.
+ */
 export function readUserAnchors(
   file: string,
   fs: Pick<AnchorFiles, 'readText'>,
-): { present: boolean; anchors: TrustAnchor[]; dropped?: DroppedAnchor[]; error: string | null } {
+): { present: boolean; anchors: TrustAnchor[]; dropped?: DroppedAnchor[]; entries?: AnchorFileEntry[]; error: string | null } {
   let text: string;
   try {
     text = fs.readText(file);
@@ -146,12 +160,18 @@ export function readUserAnchors(
   if (!Array.isArray(parsed)) return { present: true, anchors: [], error: 'anchor store unparseable (not an array)' };
   const anchors: TrustAnchor[] = [];
   const dropped: DroppedAnchor[] = [];
+  const entries: AnchorFileEntry[] = [];
   for (const entry of parsed) {
     const checked = validateAnchor(entry);
-    if (checked.ok) anchors.push(checked.anchor);
-    else dropped.push({ holon: droppedName(entry), reason: checked.reason });
+    if (checked.ok) {
+      anchors.push(checked.anchor);
+      entries.push({ anchor: checked.anchor });
+    } else {
+      dropped.push({ holon: droppedName(entry), reason: checked.reason });
+      entries.push({ unusable: entry });
+    }
   }
-  return { present: true, anchors, dropped, error: null };
+  return { present: true, anchors, dropped, entries, error: null };
 }
 
 function fileEntry(anchor: Partial<TrustAnchor>): Record<string, unknown> {
@@ -161,9 +181,14 @@ function fileEntry(anchor: Partial<TrustAnchor>): Record<string, unknown> {
   return entry;
 }
 
+function writeEntries(file: string, entries: readonly AnchorFileEntry[], fs: Pick<AnchorFiles, 'writeText'>): void {
+  const json = entries.map((entry) => ('anchor' in entry ? fileEntry(entry.anchor) : entry.unusable));
+  fs.writeText(file, `${JSON.stringify(json, null, 2)}\n`);
+}
+
 /** Writes the list whole, members in file order, two-space indented with a final line feed. */
 export function writeUserAnchors(file: string, anchors: readonly Partial<TrustAnchor>[], fs: Pick<AnchorFiles, 'writeText'>): void {
-  fs.writeText(file, `${JSON.stringify(anchors.map(fileEntry), null, 2)}\n`);
+  writeEntries(file, anchors.map((anchor) => ({ anchor: anchor as TrustAnchor })), fs);
 }
 
 /**
@@ -197,51 +222,65 @@ export function anchorsFromEnv(
   }) as TrustAnchor[];
 }
 
-/** The anchor list in force, its source, the file entries dropped and why the file is unusable. */
-export function effectiveAnchors(ctx: AnchorStoreContext): EffectiveAnchors {
+/** The list in force and the entries a change starts from: the file's own, or the list in force. */
+function currentAnchors(ctx: AnchorStoreContext): { effective: EffectiveAnchors; entries: AnchorFileEntry[] } {
   const user = readUserAnchors(ctx.file, ctx.fs ?? nodeAnchorFiles);
   if (user.error !== null) {
     ctx.warn(`${user.error} — trusting no registry until it is fixed or reset`);
-    return { anchors: [], source: 'error', dropped: [], error: user.error };
+    return { effective: { anchors: [], source: 'error', dropped: [], error: user.error }, entries: [] };
   }
   const dropped = user.dropped ?? [];
   for (const entry of dropped) ctx.warn(`ignored anchor ${entry.holon} — ${entry.reason}; a pin that cannot verify is worse than no pin`);
-  if (user.present) return { anchors: user.anchors, source: 'user', dropped, error: null };
+  if (user.present) return { effective: { anchors: user.anchors, source: 'user', dropped, error: null }, entries: user.entries ?? [] };
   const reader = typeof ctx.fromEnv === 'function' ? (ctx.fromEnv as AnchorsFromEnv) : anchorsFromEnv;
-  const fromEnv = reader(ctx.env, { fallback: DEFAULT_ANCHORS }, ctx.warn);
+  const shipped = ctx.shipped ?? DEFAULT_ANCHORS;
+  const fromEnv = reader(ctx.env, { fallback: shipped }, ctx.warn);
   // The reader hands back the fallback itself when the environment gives no list.
-  const source: AnchorSource = fromEnv === DEFAULT_ANCHORS ? 'shipped' : 'env';
-  return { anchors: fromEnv.map((anchor) => ({ ...anchor })), source, dropped: [], error: null };
+  const source: AnchorSource = fromEnv === shipped ? 'shipped' : 'env';
+  const anchors = fromEnv.map((anchor) => ({ ...anchor }));
+  return { effective: { anchors, source, dropped: [], error: null }, entries: anchors.map((anchor) => ({ anchor })) };
 }
 
-function save(ctx: AnchorStoreContext, anchors: TrustAnchor[]): AnchorChange {
+/** The anchor list in force, its source, the file entries dropped and why the file is unusable. */
+export function effectiveAnchors(ctx: AnchorStoreContext): EffectiveAnchors {
+  return currentAnchors(ctx).effective;
+}
+
+// Every entry read goes back, the ones the reader ignores exactly as they were: only the
+// person's own removal takes a pin out of the file.
+function save(ctx: AnchorStoreContext, entries: AnchorFileEntry[]): AnchorChange {
   try {
-    writeUserAnchors(ctx.file, anchors, ctx.fs ?? nodeAnchorFiles);
+    writeEntries(ctx.file, entries, ctx.fs ?? nodeAnchorFiles);
   } catch (error) {
     return { ok: false, reason: `could not save the anchors (${messageOf(error)})` };
   }
-  return { ok: true, anchors };
+  return { ok: true, anchors: entries.flatMap((entry) => ('anchor' in entry ? [entry.anchor] : [])) };
 }
 
 /** Adds a pin to the list in force, so a person adding a second registry keeps the first. */
 export function addAnchor(ctx: AnchorStoreContext, candidate: unknown): AnchorChange {
   const checked = validateAnchor(candidate);
   if (!checked.ok) return checked;
-  const current = effectiveAnchors(ctx);
-  if (current.error !== null) return { ok: false, reason: current.error };
-  if (current.anchors.some((anchor) => samePin(anchor, checked.anchor))) return { ok: false, reason: 'that pin is already trusted' };
-  return save(ctx, [...current.anchors, checked.anchor]);
+  const { effective, entries } = currentAnchors(ctx);
+  if (effective.error !== null) return { ok: false, reason: effective.error };
+  if (effective.anchors.some((anchor) => samePin(anchor, checked.anchor))) return { ok: false, reason: 'that pin is already trusted' };
+  return save(ctx, [...entries, { anchor: checked.anchor }]);
 }
 
-/** Removes every anchor that is the selected pin; an empty list on disk trusts no registry. */
+/**
+ * Removes every entry that is the selected pin, an ignored one included; an empty list on
+ * disk trusts no registry.
+ */
 export function removeAnchor(ctx: AnchorStoreContext, selector: unknown): AnchorChange {
-  const current = effectiveAnchors(ctx);
-  if (current.error !== null) return { ok: false, reason: current.error };
+  const { effective, entries } = currentAnchors(ctx);
+  if (effective.error !== null) return { ok: false, reason: effective.error };
   const s = isRecord(selector) ? selector : {};
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const wanted = { holon: text(s.holon), rootPubkeyHex: text(s.rootPubkeyHex) || text(s.keyHex) };
-  const kept = current.anchors.filter((anchor) => !samePin(anchor, wanted));
-  if (kept.length === current.anchors.length) return { ok: false, reason: 'no such pin' };
+  const pinOf = (entry: AnchorFileEntry): Partial<TrustAnchor> =>
+    'anchor' in entry ? entry.anchor : isRecord(entry.unusable) ? (entry.unusable as Partial<TrustAnchor>) : {};
+  const kept = entries.filter((entry) => !samePin(pinOf(entry), wanted));
+  if (kept.length === entries.length) return { ok: false, reason: 'no such pin' };
   return save(ctx, kept);
 }
 
@@ -257,13 +296,13 @@ export function resetAnchors(ctx: AnchorStoreContext): { ok: true; anchors: Trus
 }
 
 /** The view pages receive; an anchor is marked shipped only when holon and key text match exactly. */
-export function anchorView(effective: EffectiveAnchors): AnchorView {
+export function anchorView(effective: EffectiveAnchors, shipped: readonly TrustAnchor[] = DEFAULT_ANCHORS): AnchorView {
   return {
     anchors: effective.anchors.map((anchor) => ({
       holon: anchor.holon,
       endpoint: anchor.peerEndpoint ?? 'mesh',
       keyHex: anchor.rootPubkeyHex,
-      shipped: DEFAULT_ANCHORS.some((d) => d.holon === anchor.holon && d.rootPubkeyHex === anchor.rootPubkeyHex),
+      shipped: shipped.some((d) => d.holon === anchor.holon && d.rootPubkeyHex === anchor.rootPubkeyHex),
     })),
     source: effective.source,
     dropped: effective.dropped,

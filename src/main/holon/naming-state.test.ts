@@ -60,9 +60,29 @@ describe('the naming state', () => {
   it('names its anchors once when built', () => {
     expect(state().logs).toEqual([`[brova-ov] quendal names via 1 anchor(s): reg@${server.origin}`]);
     expect(state({ env: '[]' }).logs).toEqual(['[brova-ov] no naming anchors — registry slugs will not resolve (BROVA_NAMING_ANCHORS=[])']);
-    const shipped = state({ env: '{', log: () => {} });
-    expect(shipped.naming.anchors()).toEqual([...DEFAULT_ANCHORS]);
+    expect(state({ env: '[{"holon":"_root","peerEndpoint":"https://names.orvane.invalid"}]' }).logs).toEqual([
+      '[brova-ov] quendal names via 1 anchor(s): _root@https://names.orvane.invalid — a placeholder that answers nothing, so registry names do not resolve; name a registry in BROVA_NAMING_ANCHORS or naming-anchors.json',
+    ]);
+    const shipped = state({ env: '{', log: () => {}, shipped: [regAnchor()] });
+    expect(shipped.naming.anchors()).toEqual([regAnchor()]);
+    expect(shipped.naming.view()).toMatchObject({ source: 'shipped', anchors: [{ holon: 'reg', shipped: true }] });
     expect(shipped.warnings).toEqual([expect.stringMatching(/^\[brova-ov\] BROVA_NAMING_ANCHORS ignored \(.+\) — using the shipped anchors$/)]);
+  });
+
+  it('a plain build with no file and no environment lists no anchor and asks no registry', async () => {
+    const asked: string[] = [];
+    const fetchImpl = (async (input: string | URL | Request) => {
+      asked.push(String(input));
+      throw new Error('no registry may be asked');
+    }) as typeof fetch;
+    const peer: HolonFetchPeer = { request: async (destination, method) => { asked.push(`${destination} ${method}`); throw new Error('silent'); } };
+    const { naming } = state({ env: undefined, fetchImpl, mainPeer: peer });
+    expect(DEFAULT_ANCHORS).toEqual([]);
+    expect(naming.view()).toEqual({ anchors: [], source: 'shipped', dropped: [], error: null });
+    const roots = createTrustedRoots({ rootPins: {}, petnamePins: {}, naming, mainPeer: peer, warn: () => {} });
+    // Nobody vouches for the name, so it takes the unproven road rather than being refused.
+    expect(await roots.resolveTrustedRoot('bob', ['p'])).toEqual({ claimed: false, rootHex: null });
+    expect(asked).toEqual([]);
   });
 
   it('answers each change with the view in force: a success reloads and clears the cache, a refusal changes nothing', () => {

@@ -16,6 +16,7 @@ import {
   anchorView,
   anchorsFromEnv,
   effectiveAnchors,
+  nodeAnchorFiles,
   removeAnchor,
   resetAnchors,
 } from './naming-anchors';
@@ -44,6 +45,8 @@ export interface NamingStateDeps {
   env: string | undefined;
   /** The file operations; the files on disk when not given. */
   fs?: AnchorFiles;
+  /** The shipped anchors; the build's own when not given. */
+  shipped?: readonly TrustAnchor[];
   /** The main process's HTTP client; null leaves HTTPS registries unreachable. */
   fetchImpl: HttpFetch | null;
   /** The main mesh RPC peer; null leaves mesh registries unreachable. */
@@ -52,10 +55,25 @@ export interface NamingStateDeps {
   warn: (line: string) => void;
 }
 
+function placeholderHost(endpoint: string | undefined): boolean {
+  if (!endpoint) return false;
+  try {
+    return /(^|\.)invalid$/.test(new URL(endpoint).hostname);
+  } catch {
+    return false;
+  }
+}
+
 function describeAnchors(anchors: readonly TrustAnchor[]): string {
   if (anchors.length === 0) return '[brova-ov] no naming anchors — registry slugs will not resolve (BROVA_NAMING_ANCHORS=[])';
   const list = anchors.map((a) => `${a.holon}@${a.peerEndpoint ?? 'mesh'}`).join(', ');
-  return `[brova-ov] quendal names via ${anchors.length} anchor(s): ${list}`;
+  // A `.invalid` host never resolves: the build's placeholder registry, which answers nothing.
+  const placeholders = anchors.filter((a) => placeholderHost(a.peerEndpoint)).length;
+  const note = placeholders === 0 ? ''
+    : placeholders === anchors.length
+      ? ' — a placeholder that answers nothing, so registry names do not resolve; name a registry in BROVA_NAMING_ANCHORS or naming-anchors.json'
+      : ` — ${placeholders} of them a placeholder that answers nothing`;
+  return `[brova-ov] quendal names via ${anchors.length} anchor(s): ${list}${note}`;
 }
 
 export function createNamingState(deps: NamingStateDeps): NamingState {
@@ -65,7 +83,10 @@ export function createNamingState(deps: NamingStateDeps): NamingState {
     fromEnv: anchorsFromEnv,
     warn: (line) => deps.warn(`[brova-ov] ${line}`),
     ...(deps.fs ? { fs: deps.fs } : {}),
+    ...(deps.shipped ? { shipped: deps.shipped } : {}),
   };
+  const viewOf = (effective: EffectiveAnchors): AnchorView => anchorView(effective, ctx.shipped);
+  (deps.fs ?? nodeAnchorFiles).sweep?.(deps.file);
   let current = effectiveAnchors(ctx);
   const cache = newNamingCache();
   let generation = 0;
@@ -85,16 +106,16 @@ export function createNamingState(deps: NamingStateDeps): NamingState {
   };
 
   const answer = (change: AnchorChange | { ok: true } | { ok: false; reason: string }): AnchorAnswer => {
-    if (!change.ok) return { ok: false, reason: change.reason, view: anchorView(current) };
+    if (!change.ok) return { ok: false, reason: change.reason, view: viewOf(current) };
     current = effectiveAnchors(ctx);
     clearCache();
-    return { ok: true, view: anchorView(current) };
+    return { ok: true, view: viewOf(current) };
   };
 
   return {
     anchors: () => current.anchors,
     effective: () => current,
-    view: () => anchorView(current),
+    view: () => viewOf(current),
     network,
     lookupCache() {
       const started = generation;

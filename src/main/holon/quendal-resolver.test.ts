@@ -248,7 +248,8 @@ function meshPair() {
   const client = {
     request(destination: string, method: string, params: unknown, timeoutMs?: number) {
       asked.push(destination);
-      return a.request(destination, method, params, timeoutMs);
+      // The pair names its far side "b", and only an answer from where a request went settles it.
+      return a.request('b', method, params, timeoutMs);
     },
   };
   return { registry: b, client, asked };

@@ -49,8 +49,8 @@ describe('seedApps, the messenger', () => {
   });
 
   it.each<[string, Parameters<typeof seed>[0], RegExp]>([
-    ['no bundle file', { sources: { 'kapso-host': HOST } }, /^warn \[brova-ov\] Kapso messenger bundle missing — the shell will show its loading hint/],
-    ['unreadable sources', { failRead: true }, /^warn \[brova-ov\] Kapso messenger bundle missing/],
+    ['no bundle file', { sources: { 'kapso-host': HOST } }, /^warn \[brova-ov\] the Kapso messenger is not in this build — ov:\/\/kapso shows only its shell, with a loading hint$/],
+    ['unreadable sources', { failRead: true }, /^warn \[brova-ov\] the Kapso messenger is not in this build/],
     ['a bundle without the injected identity', { sources: { 'kapso-app': 'boot()', 'kapso-host': HOST } }, /^error \[brova-ov\] Kapso bundle predates/],
     ['no host module', { sources: { 'kapso-app': BUNDLE } }, /^error \[brova-ov\] Kapso host module missing/],
   ])('%s: only the bare shell, with one line saying why', (_name, options, why) => {

@@ -71,7 +71,7 @@ export function seedApps<A>(deps: SeedAppsDeps<A>): void {
     holons.putHolon(addressForOvUrl(MESSENGER, '/app/bundle.js'), served.bundle, SCRIPT_MIME);
     log('[brova-ov] Kapso seeded; its identity is held in main');
   } else if (served.warnings.length === 0) {
-    warn('[brova-ov] Kapso messenger bundle missing — the shell will show its loading hint; add the kapso-app and kapso-host modules to the build');
+    warn('[brova-ov] the Kapso messenger is not in this build — ov://kapso shows only its shell, with a loading hint');
   }
   seedFromEnv(deps);
   const docs = holons.listDocs();

@@ -5,6 +5,7 @@
 // for each load. A held identity that cannot be read fails the open: nothing replaces it.
 import { randomBytes } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { removeStrayTemps } from '../at-rest/atomic-write';
 import { errorText } from '../at-rest/file-system';
 import { IDENTITY_FILE_LEN, type KapsoPublic, legacySecretOf, publicOf } from '../../../shared/kapso/identity-secret';
 import { KAPSO_LOG_TAG, nodeSecretFileSystem, readSecretFile, type SecretFileSystem } from './secret-file';
@@ -102,6 +103,8 @@ export function openKapsoIdentity(options: OpenKapsoIdentityOptions): KapsoIdent
   const log = options.log ?? (() => {});
   const keeper = options.keeper ?? null;
 
+  // An interrupted write of the identity file left its temporary copy, secret and all.
+  removeStrayTemps(file, options.fs ?? nodeSecretFileSystem);
   const legacySecret = legacySecretOf(options.legacySeedHex ?? null);
   const legacyAddress = legacySecret ? publicOf(legacySecret).address : null;
   try {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { base64ToBytes, bytesToBase64 } from '../../../shared/holon/base64';
 import { bytesEqual } from '../../../shared/holon/verify';
 import type { HostSafeStorage } from '../../../platform/host/port';
-import { atomicWrite } from '../at-rest/atomic-write';
+import { atomicWrite, removeStrayTempsIn } from '../at-rest/atomic-write';
 import { type FileSystem, nodeFileSystem, unlinkQuietly } from '../at-rest/file-system';
 
 export type Protection = 'os-keystore' | 'basic-text' | 'unavailable';
@@ -35,6 +35,16 @@ export interface KeyVault {
   adoptFile(name: string, path: string, length: number): AdoptAnswer;
 }
 
+/**
+ * Why an item that is held did not open, as far as the grade can tell: only a real key store
+ * can be a locked key ring.
+ */
+export function unopenedCause(protection: Protection): string {
+  if (protection === 'os-keystore') return 'keyring locked?';
+  if (protection === 'basic-text') return 'sealed under another key store, or its key changed';
+  return 'no key store this run';
+}
+
 export const ITEM_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 const ITEM_SUFFIX = '.bin';
 
@@ -50,6 +60,9 @@ export function createKeyVault(deps: KeyVaultDeps): KeyVault {
     if (safeStorage.getSelectedStorageBackend?.() === 'basic_text') return 'basic-text';
     return 'os-keystore';
   };
+
+  // Writes that a crash cut short left their temporary files; none will ever be renamed into place.
+  removeStrayTempsIn(dir, (target) => target.endsWith(ITEM_SUFFIX) && goodName(target.slice(0, -ITEM_SUFFIX.length)), fsys);
 
   const readItem = (name: string): Uint8Array | null => {
     if (!goodName(name)) return null;

@@ -9,11 +9,13 @@ import * as fs from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { DIR_MODE, FILE_MODE } from '../at-rest/atomic-write';
 import { errorCode } from '../at-rest/file-system';
-import type { AdoptAnswer, KeyVault } from '../keyvault/key-vault';
+import { type AdoptAnswer, type KeyVault, type Protection, unopenedCause } from '../keyvault/key-vault';
 
 export const IDENTITY_LEN = 64;
 export const SCRATCH_PREFIX = 'brova-rns-';
-export const LOCKED_IDENTITY = 'the identity is in the key vault but the vault did not open it (keyring locked?)';
+export const lockedIdentity = (protection: Protection): string =>
+  `the identity is in the key vault but the vault did not open it (${unopenedCause(protection)})`;
+export const LOCKED_IDENTITY = lockedIdentity('os-keystore');
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -112,7 +114,7 @@ export function createIdentityKeeper(deps: IdentityKeeperDeps): IdentityKeeper {
         if (held && held.length === IDENTITY_LEN) return held;
         held?.fill(0);
         // Never answered with a new identity: that would change this install's address for good.
-        throw new Error(LOCKED_IDENTITY);
+        throw new Error(lockedIdentity(vault.protection()));
       }
       if (inMemory) return inMemory.slice();
       // A usable vault has just taken in any legacy file of the right length.
@@ -142,7 +144,7 @@ export function createIdentityKeeper(deps: IdentityKeeperDeps): IdentityKeeper {
           const held = vault.get(name);
           const opens = held?.length === IDENTITY_LEN;
           held?.fill(0);
-          if (!opens) throw new Error(LOCKED_IDENTITY);
+          if (!opens) throw new Error(lockedIdentity(vault.protection()));
         }
         if (usable() && vault.put(name, copy)) {
           inMemory?.fill(0);

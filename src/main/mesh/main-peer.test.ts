@@ -35,7 +35,7 @@ describe('the main peer', () => {
     expect(mainReplyAddress(destination, { nativeUp: () => up, localAddress: () => own })).toBe(expected);
   });
 
-  it('numbers its requests M-0, M-1, … and puts the reply address in each as it stands at that request', async () => {
+  it('numbers its requests M-0-…, M-1-… with 64 random bits each, and puts the reply address in each as it stands at that request', async () => {
     const frames: Array<Record<string, unknown>> = [];
     let up = true;
     const peer = createMainPeer({ carrier: carrier({
@@ -49,10 +49,11 @@ describe('the main peer', () => {
     void peer.request(RNS, 'holon:fetch', { docId: 'a:b' }, 5).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(frames.map(({ rid, m, f }) => ({ rid, m, f }))).toEqual([
-      { rid: 'M-0', m: 'holon:root', f: OWN },
-      { rid: 'M-1', m: 'holon:root', f: undefined },
-      { rid: 'M-2', m: 'holon:fetch', f: undefined },
+      { rid: expect.stringMatching(/^M-0-[0-9a-f]{16}$/), m: 'holon:root', f: OWN },
+      { rid: expect.stringMatching(/^M-1-[0-9a-f]{16}$/), m: 'holon:root', f: undefined },
+      { rid: expect.stringMatching(/^M-2-[0-9a-f]{16}$/), m: 'holon:fetch', f: undefined },
     ]);
+    expect(new Set(frames.map(({ rid }) => String(rid).slice(-16))).size).toBe(3);
   });
 
   it.each<[string, Partial<MainCarrier>, string[], boolean]>([

@@ -2,6 +2,7 @@
 // roots, documents and registry answers. Its frames leave on the native carrier while one is up
 // and fall back to the tools window's carrier otherwise; its request ids begin "M-" so that the
 // frame split on both sides can tell its responses from the tools window's.
+import { randomBytes } from 'node:crypto';
 import { MAIN_RID_PREFIX } from '../../../shared/transport/main-frames';
 import { type MeshRpcHandler, MeshRpcPeer } from '../../../shared/transport/mesh-rpc';
 
@@ -52,10 +53,13 @@ export function mainFrameSender(carrier: MainCarrier): (destination: string, byt
   };
 }
 
-/** Request ids "M-0", "M-1", … from a counter of this peer's own. */
-export function mainRidSource(): () => string {
+/**
+ * Request ids "M-", a counter of this peer's own, a hyphen and 64 random bits: responses are
+ * matched by id, so an id anyone could guess would let anyone answer for the peer we asked.
+ */
+export function mainRidSource(random: () => string = () => randomBytes(8).toString('hex')): () => string {
   let next = 0;
-  return () => `${MAIN_RID_PREFIX}${next++}`;
+  return () => `${MAIN_RID_PREFIX}${next++}-${random()}`;
 }
 
 export function createMainPeer(deps: MainPeerDeps): MeshRpcPeer {
@@ -63,6 +67,10 @@ export function createMainPeer(deps: MainPeerDeps): MeshRpcPeer {
   const peer = new MeshRpcPeer(mainFrameSender(carrier), {
     ridSource: mainRidSource(),
     replyAddress: (destination) => mainReplyAddress(destination, carrier),
+    isOwnAddress: (address) => {
+      const own = carrier.localAddress();
+      return typeof own === 'string' && own !== '' && own.toLowerCase() === address.trim().toLowerCase();
+    },
     ...(deps.onError ? { onError: deps.onError } : {}),
   });
   for (const [method, handler] of Object.entries(deps.services ?? {})) peer.register(method, handler);

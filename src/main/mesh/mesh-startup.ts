@@ -115,7 +115,7 @@ export function openNode(deps: {
   const logAttachment = (attachment: Attachment): void => {
     if (attachment.attached) log(`[brova-librns] attached to the mesh: ${attachment.online.join(', ')} online`);
     else if (!attachment.known) warn('[brova-librns] this librns cannot list its interfaces — attachment unknown');
-    else warn('[brova-librns] NOT attached: no interface came online in 15s — the in-process node hears nothing; Kapso rides WebRTC');
+    else warn('[brova-librns] NOT attached: no interface came online in 15s — the in-process node hears nothing until one does; name a gateway with BROVA_RNS_GATEWAY=host:port, or your own Reticulum configuration with BROVA_RETICULUM_CONFIG');
   };
   try {
     const dir = join(deps.userData, 'reticulum');

@@ -88,7 +88,7 @@ function bridgeClient(deps: NativeMeshDeps): BridgeClient | null {
     deps.warn(`bridge client unavailable (${messageOf(error)}) — the mesh runs stubbed, offline`);
     return null;
   }
-  // Dialled once: a bridge absent now is not dialled again this run, and the pages ride WebRTC.
+  // Dialled once: a bridge absent now is not dialled again this run.
   let dial: Promise<void>;
   try {
     dial = Promise.resolve(client.connect());
@@ -97,7 +97,7 @@ function bridgeClient(deps: NativeMeshDeps): BridgeClient | null {
   }
   dial.then(
     () => deps.log(`connected to Reticulum bridge ${host}:${port}`),
-    (error: unknown) => deps.warn(`no Reticulum bridge at ${host}:${port} (${messageOf(error)}) — falling back to the WebRTC carrier over the blind relay`),
+    (error: unknown) => deps.warn(`no Reticulum bridge at ${host}:${port} (${messageOf(error)}) — the mesh is offline this run; start a bridge (npm run rns-bridge -- --config <file>) and restart Brova`),
   );
   return client;
 }

@@ -5,6 +5,7 @@
 // when none was saved.
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { removeStrayTemps } from '../at-rest/atomic-write';
 import type { Handle, RnsBoundSurface } from '../../../platform/librns/bound-surface';
 import { IDENTITY_LEN, type IdentityKeeper } from './identity-keeper';
 import { messageOf } from '../../../shared/error-message';
@@ -89,6 +90,8 @@ export function loadOrCreateIdentity(api: IdentityCalls, identityPath: IdentityS
   if (isKeeper(identityPath)) return loadOrCreateFromKeeper(api, identityPath, log);
   const path = typeof identityPath === 'string' ? identityPath : '';
   if (!path) return generate(api, true);
+  // What an interrupted save left beside the file; the library saves through a temporary file.
+  removeStrayTemps(path);
 
   if (existsSync(path)) {
     const loaded = api.identityLoad(path);

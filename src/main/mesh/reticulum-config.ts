@@ -3,7 +3,7 @@
 // interface starts cleanly but hears nothing, so attachment is read from the interfaces that
 // report online, never from a successful start.
 import { join } from 'node:path';
-import { atomicWrite } from '../at-rest/atomic-write';
+import { atomicWrite, removeStrayTemps } from '../at-rest/atomic-write';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -98,6 +98,7 @@ export function prepareReticulumConfig(opts: { dir?: string; env?: Env }): Prepa
   // A refused gateway is thrown before anything is written.
   const gateway = gatewayFromEnv(env.BROVA_RNS_GATEWAY);
   const path = join(opts.dir, CONFIG_FILE);
+  removeStrayTemps(path);
   // The folder is made owner-only, and the file is replaced by a new owner-only file through a
   // rename, so an earlier file's wider mode goes with it.
   atomicWrite(path, configText(gateway));

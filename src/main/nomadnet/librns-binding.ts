@@ -1,5 +1,5 @@
 // The native Reticulum library bound through the foreign-function facility (koffi): where the
-// library is looked for, the two C records, the 22 required and 9 optional calls, and the bound
+// library is looked for, the two C records, the 22 required and the optional calls, and the bound
 // surface they make. Every call but the link open runs synchronously on the main thread.
 import { createRequire } from 'node:module';
 import { posix, win32 } from 'node:path';
@@ -184,6 +184,7 @@ const OPTIONAL: { readonly [K in OptionalMember]: string } = {
     'uint8_t *receipt_id_out, size_t receipt_id_out_len, _Out_ size_t *written)',
   destinationSetProofStrategy: 'int rns_destination_set_proof_strategy(uint64_t destination, int strategy)',
   interfaces: 'int rns_interfaces(uint64_t node, uint8_t *out, size_t out_cap, _Out_ size_t *written)',
+  linkHandle: 'int rns_link_handle(uint64_t node, const uint8_t *link_id, _Out_ uint64_t *handle_out)',
 };
 
 type Call = ((...args: unknown[]) => unknown) & { async(...args: unknown[]): void };
@@ -249,6 +250,14 @@ export function bindLibrns(ffi: ForeignFunctions, path: string): RnsBoundSurface
   };
   // Every optional call answers an `int` and takes its arguments as the surface gives them.
   for (const [name, call] of optional) (api as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => call(...args) as number;
+  const linkHandle = optional.find(([name]) => name === 'linkHandle')?.[1];
+  if (linkHandle) {
+    api.linkHandle = (node, linkId, handleOut) => {
+      const rc = linkHandle(node, linkId.slice(0, HASH_LEN), handleOut) as number;
+      handleOut[0] = handle(handleOut[0]);
+      return rc;
+    };
+  }
   if (interfaceLayout) api.interfaceLayout = interfaceLayout;
   return api;
 }

@@ -195,9 +195,9 @@ describe('the event pump', () => {
       throw new Error('bad subscriber');
     });
     transport.subscribe((e) => seen.push(e.kind));
-    surface.queue.push({ kind: 16 }, { kind: 11, data: Uint8Array.of(1) });
+    surface.queue.push({ kind: 99 }, { kind: 11, data: Uint8Array.of(1) });
     await advance(40);
-    expect(seen).toEqual(['kind-16', 'destination.data']);
+    expect(seen).toEqual(['kind-99', 'destination.data']);
     expect(lines).toEqual(['carrier subscriber threw (bad subscriber)', 'carrier subscriber threw (bad subscriber)']);
   });
 

@@ -9,13 +9,18 @@ import type { BrowserApp } from '../browser-app';
 import type { BrowserState, BrowserStores } from '../browser-state';
 import { webNameList } from '../channels/web-name-channels';
 import type {
-  Bookmarks, ClearData, Downloads, KeychainGate, OrvaneSync, PasskeyStore,
-  PrivateWindows, RecentPages, SessionRestore,
+  ClearData, KeychainGate, OrvaneSync, PasskeyStore,
+  PrivateWindows,
 } from '../component-placeholders';
 import type { hostResolverConfig, openPrivacySettings } from '../privacy-settings';
 import type { openSettings } from '../settings';
 import type { PersonalDataInventory } from '../component-views';
 import type { KeyVault } from '../keyvault/key-vault';
+import type { openBookmarks } from '../bookmarks';
+import type { Downloads, createDownloads } from '../downloads';
+import type { openRecent } from '../recent';
+import type { openSessionRestore } from '../session-restore';
+import type { SiteVisits, openSiteVisits } from '../site-visits';
 import type { MeshSlots } from '../mesh/mesh-startup';
 import type { openKapsoNames } from '../names/kapso-names';
 import type { openWebNames, WebNames } from '../names/web-names';
@@ -29,18 +34,18 @@ export interface PersonalSlots {
   createKeyVault?(opts: { dir: string; safeStorage: HostSafeStorage }): KeyVault;
   openPersonalData?(opts: { userData: string; vault: KeyVault; log: LogLine; platform: string }): PersonalDataInventory;
   createPrivateWindows?(deps: PrivateWindowDeps): PrivateWindows;
-  openSessionRestore?(opts: { file: string; storage: TextStorage }): SessionRestore;
-  createDownloads?(opts: { dir: string; onChange(): void }): Downloads;
-  openBookmarks?(opts: { file: string; storage: TextStorage }): Bookmarks;
+  openSessionRestore?: typeof openSessionRestore;
+  createDownloads?: typeof createDownloads;
+  openBookmarks?: typeof openBookmarks;
   openSettings?: typeof openSettings;
-  openRecent?(opts: { file: string; storage: TextStorage; sites: object | null }): RecentPages;
-  openSiteVisits?(opts: { storage: TextStorage }): object;
+  openRecent?: typeof openRecent;
+  openSiteVisits?: typeof openSiteVisits;
   openSitePermissions?: typeof openSitePermissions;
   openPrivacySettings?: typeof openPrivacySettings;
   hostResolverConfig?: typeof hostResolverConfig;
   createClearData?(deps: {
     recent: object | null;
-    siteVisits: object | null;
+    siteVisits: SiteVisits | null;
     webSession: HostSession | null;
     downloads: Downloads | null;
     bookmarks: object | null;
@@ -155,16 +160,17 @@ export function openPersonalStores(deps: {
       ...(env.BROVA_ORVANE_ORIGIN ? { origin: env.BROVA_ORVANE_ORIGIN } : {}),
       log: tagged('[brova]'),
     })),
-    sessionRestore: lazy(() => c.openSessionRestore?.({ file: file('session.json'), storage: personalStorage('session') })),
+    sessionRestore: lazy(() => c.openSessionRestore?.({ storage: personalStorage('session') })),
     downloads: lazy(() => c.createDownloads?.({
       dir: host.app.getPath('downloads'),
+      platform: host.app.platform,
       onChange() {
         if (alive(state.chromeWindow)) state.chromeWindow.webContents.send('chrome:downloads', stores.downloads()?.list() ?? []);
       },
     })),
-    bookmarks: lazy(() => c.openBookmarks?.({ file: file('bookmarks.json'), storage: personalStorage('bookmarks') })),
+    bookmarks: lazy(() => c.openBookmarks?.({ storage: personalStorage('bookmarks') })),
     settings: lazy(() => c.openSettings?.({ file: file('settings.json'), warn: tagged('[brova]', warn) })),
-    recent: lazy(() => c.openRecent?.({ file: file('recent.json'), storage: personalStorage('history'), sites: stores.siteVisits() })),
+    recent: lazy(() => c.openRecent?.({ storage: personalStorage('history'), sites: stores.siteVisits() })),
     siteVisits: lazy(() => c.openSiteVisits?.({ storage: personalStorage('site-visits') })),
     sitePermissions: lazy(() => c.openSitePermissions?.({ storage: personalStorage('site-permissions') })),
     privacy: lazy(() => c.openPrivacySettings?.({ file: file('privacy.json'), warn: tagged('[brova]', warn) })),

@@ -29,7 +29,7 @@ describe('decideAction', () => {
     ] }],
     ['a version is no domain', '0.3.1', { kind: 'name', terms: ['0', '1', '3'], display: ['0', '3', '1'], note: MULTI_TERM_NOTE }],
     // search words
-    ['search words', 'best pizza', { kind: 'refuse', reason: 'bad-label: best pizza: charset' }],
+    ['search words', 'best pizza', { kind: 'refuse', reason: 'bad-label: term 1: charset' }],
     // sovereign and front-door forms
     ['an ov address as typed', ' ov://Kapso/app ', { kind: 'sovereign', url: 'ov://Kapso/app' }],
     ['a front door', 'brova://newtab', { kind: 'sovereign', url: 'brova://newtab' }],
@@ -71,7 +71,7 @@ describe('decideAction', () => {
     ['a hyphenated name is no domain', 'north-hub', { kind: 'sovereign', url: 'ov://north-hub/', viaName: true }],
     ['an lxmf address is a name', LXMF, { kind: 'sovereign', url: `ov://${LXMF}/`, viaName: true }],
     ['the sigil forces the name reading', '@a.b', { kind: 'name', terms: ['a', 'b'], display: ['a', 'b'], note: MULTI_TERM_NOTE }],
-    ['a path is no name', '~/friends/bob', { kind: 'refuse', reason: 'bad-label: ~/friends/bob: charset' }],
+    ['a path is no name', '~/friends/bob', { kind: 'refuse', reason: 'bad-label: term 1: charset' }],
     ['nine terms', 'a.b.c.d.e.f.g.h.i', { kind: 'refuse', reason: 'too-many-terms: 9 > 8' }],
     // other schemes and accounts
     ['a scheme Brova has no handler for', 'mailto:ana@example.com', { kind: 'inert', note: 'No handler for mailto: in Brova.' }],
@@ -93,6 +93,28 @@ describe('decideAction', () => {
       const action = decideAction(line, tld);
       expect(action.kind).toBe('refuse');
       expect(JSON.stringify(action)).not.toContain('abc123');
+    }
+  });
+
+  // A pasted secret that is no link: the refusal names the rule, never the text, in any letter case.
+  it.each([
+    ['words', 'my password Hunter2Secret'],
+    ['a bad character', 'Hunter2Secret!'],
+    ['an edge hyphen', '-Hunter2Secret'],
+    ['the reserved prefix', 'xn--Hunter2Secret'],
+    ['a repeated term', 'Hunter2Secret.pell.HUNTER2SECRET'],
+    ['a label too long', `Hunter2Secret${'x'.repeat(60)}`],
+    ['a bidi control', 'Hunter2Secret\u202Ex'],
+    ['a control character', 'Hunter2Secret\u0007x'],
+    ['a path after the sigil', '@Hunter2Secret/page'],
+    ['a doubled separator', 'pell.Hunter2Secret..x'],
+    ['a path after a web-looking name', 'Hunter2Secret.com/x'],
+    ['too many terms', 'a.b.c.d.e.f.g.h.Hunter2Secret'],
+  ])('never repeats typed text in a refusal: %s', (_name, line) => {
+    for (const opts of [{}, tld]) {
+      const action = decideAction(line, opts);
+      expect(action.kind).toBe('refuse');
+      expect(JSON.stringify(action).toLowerCase()).not.toContain('hunter2secret');
     }
   });
 

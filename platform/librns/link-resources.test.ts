@@ -1,0 +1,302 @@
+// Resources on one link between two sides wired back to back: segmented transfers both ways,
+// the advertisements a receiver refuses for their segment fields, the whole-size limit, and an
+// advertisement as an independent node sends the first of two segments.
+import { afterEach, describe, expect, it } from 'vitest';
+import { toHex } from '../../shared/hex';
+import { KIND } from './bound-surface';
+import type { NodeEvent } from './event-queue';
+import { fullHash } from './hashes';
+import { generateIdentity } from './identity';
+import { createMemoryMedium } from './interfaces/memory-medium';
+import { createTcpClientInterface } from './interfaces/tcp-client';
+import { createTcpServerInterface } from './interfaces/tcp-server';
+import { createLinkResources, type LinkResources, PROGRESS_INTERVAL_MS, readProgress } from './link-resources';
+import { createRnsNode } from './node';
+import { CONTEXT } from './packet';
+import type { ResourceChannel, ResourceTimings } from './resource-channel';
+import { type Advertisement, FLAG, MAX_SEGMENT_BYTES, MAX_WHOLE_RESOURCE_BYTES, packAdvertisement, readAdvertisement } from './resource-format';
+import { freeLoopbackPort } from './test-support';
+import { tokenDecrypt, tokenEncrypt } from './token';
+
+const TIMINGS: ResourceTimings = { partTimeoutMs: 100, partRetries: 2, advertisementRetryMs: 100, advertisementRetries: 1, senderTimeoutMs: 200 };
+const key = crypto.getRandomValues(new Uint8Array(64));
+
+type Wire = { to: 'a' | 'b'; what: 'control'; context: number; token: Uint8Array } | { to: 'a' | 'b'; what: 'part' | 'proof'; data: Uint8Array };
+
+/**
+ * Two sides of one link on a hand-moved clock. `pump` carries what each side sent to the other
+ * until nothing is in flight; `intercept` may change or swallow a packet on its way.
+ */
+function backToBack(opts: { limitA?: number; limitB?: number } = {}) {
+  let now = 0;
+  const wire: Wire[] = [];
+  const events = { a: [] as Array<NodeEvent & { at: number }>, b: [] as Array<NodeEvent & { at: number }> };
+  const logs: string[] = [];
+  const channel = (from: 'a' | 'b'): ResourceChannel => {
+    const to = from === 'a' ? 'b' : 'a';
+    return {
+      now: () => now,
+      rttMs: () => 10,
+      sendControl: (context, plaintext) => (wire.push({ to, what: 'control', context, token: tokenEncrypt(key, plaintext) }), true),
+      sendPart: (data) => (wire.push({ to, what: 'part', data: data.slice() }), true),
+      sendProof: (data) => (wire.push({ to, what: 'proof', data: data.slice() }), true),
+      encrypt: (p) => tokenEncrypt(key, p),
+      decrypt: (t) => {
+        const o = tokenDecrypt(key, t);
+        return o.ok ? o.plaintext : null;
+      },
+    };
+  };
+  const side = (name: 'a' | 'b', limit: number): LinkResources =>
+    createLinkResources({
+      channel: channel(name),
+      limits: { maxIncomingResourcesPerLink: 4, maxOutgoingResourcesPerLink: 4, maxResourceBytes: limit, resources: TIMINGS },
+      initiator: name === 'a',
+      stats: { refusedParts: 0, refusedProofs: 0, resourcesProved: 0, resourcesReceived: 0 },
+      log: (line) => logs.push(`${name}: ${line}`),
+      push: (e) => events[name].push({ ...e, at: now }),
+      awaitsResponse: () => false,
+      receivingResponse: () => {},
+      answered: () => {},
+      oversized: () => {},
+      requestFailed: () => {},
+      serve: () => {},
+    });
+  const sides = { a: side('a', opts.limitA ?? MAX_WHOLE_RESOURCE_BYTES), b: side('b', opts.limitB ?? MAX_WHOLE_RESOURCE_BYTES) };
+  const deliver = (w: Wire): void => {
+    const target = sides[w.to];
+    if (w.what === 'control') {
+      const o = tokenDecrypt(key, w.token);
+      if (o.ok) target.control(w.context, o.plaintext);
+    } else if (w.what === 'part') target.part(w.data);
+    else target.proof(w.data);
+  };
+  /** Carries packets until none are in flight; each round moves the clock a little, as a link would. */
+  const pump = (intercept: (w: Wire, plaintext: Uint8Array | null) => Wire | null = (w) => w, maxRounds = 100_000): void => {
+    for (let rounds = 0; wire.length && rounds < maxRounds; rounds++) {
+      const batch = wire.splice(0, wire.length);
+      for (const w of batch) {
+        const plain = w.what === 'control' ? (tokenDecrypt(key, w.token) as { plaintext?: Uint8Array }).plaintext ?? null : null;
+        const passed = intercept(w, plain);
+        if (passed) deliver(passed);
+      }
+      now += 5;
+      sides.a.tick(now);
+      sides.b.tick(now);
+    }
+  };
+  const idle = (ms: number, intercept?: Parameters<typeof pump>[0]): void => {
+    for (let t = 0; t < ms; t += 50) {
+      now += 50;
+      sides.a.tick(now);
+      sides.b.tick(now);
+      pump(intercept);
+    }
+  };
+  return { ...sides, wire, events, logs, pump, idle, advance: (ms: number) => (now += ms), deliver };
+}
+
+const bytesOf = (n: number): Uint8Array => {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 131 + (i >> 11)) & 0xff;
+  return out;
+};
+const digest = (b: Uint8Array | undefined): string => (b ? toHex(fullHash(b)) : 'none');
+const advertisements = (ws: Wire[], to: 'a' | 'b') =>
+  ws.filter((w): w is Extract<Wire, { what: 'control' }> => w.to === to && w.what === 'control' && w.context === CONTEXT.RESOURCE_ADV);
+
+describe('segmented resources between two sides of a link', () => {
+  it.each([
+    [MAX_SEGMENT_BYTES, 1],
+    [MAX_SEGMENT_BYTES + 1, 2],
+    [3 << 20, 4],
+  ])('%i bytes go as %i segment(s) either way, each advertised after the last was proved, and arrive whole once', (size, segments) => {
+    const data = bytesOf(size);
+    for (const [from, to] of [['a', 'b'], ['b', 'a']] as const) {
+      const pair = backToBack();
+      const seen: Advertisement[] = [];
+      const sent = pair[from].send(data, 'plain', null, true)!;
+      pair.pump((w, plain) => {
+        if (w.what === 'control' && w.context === CONTEXT.RESOURCE_ADV) {
+          const read = readAdvertisement(plain!);
+          if (read.ok) seen.push(read.advertisement);
+        }
+        return w;
+      });
+      expect(seen.map((a) => [a.segment, a.segments])).toEqual(Array.from({ length: segments }, (_, i) => [i + 1, segments]));
+      expect(seen.every((a) => toHex(a.originalHash) === toHex(seen[0]!.hash))).toBe(true);
+      expect(seen.every((a) => a.dataSize <= MAX_SEGMENT_BYTES && ((a.flags & FLAG.SPLIT) !== 0) === segments > 1)).toBe(true);
+      const concluded = pair.events[to].filter((e) => e.kind === KIND.RESOURCE_CONCLUDED);
+      expect(concluded.length).toBe(1);
+      expect(digest(concluded[0]!.data)).toBe(digest(data));
+      expect(pair.events[to].filter((e) => e.kind === KIND.RESOURCE_STARTED).length).toBe(1);
+      // The sender's completion is the last segment's proof, reported once under the first segment's id.
+      expect(pair.events[from].filter((e) => e.kind !== KIND.RESOURCE_PROGRESS)).toEqual([expect.objectContaining({ kind: KIND.RESOURCE_SENT, requestId: sent.receiptId })]);
+      expect(toHex(sent.receiptId)).toBe(toHex(seen[0]!.hash.subarray(0, 16)));
+    }
+  });
+
+  it('reports progress of a long transfer on both sides, never faster than its interval, and growing', () => {
+    const pair = backToBack();
+    const data = bytesOf(3 << 20);
+    pair.a.send(data, 'plain', null, false);
+    pair.pump();
+    for (const [name, direction] of [['a', 'outgoing'], ['b', 'incoming']] as const) {
+      const progress = pair.events[name].filter((e) => e.kind === KIND.RESOURCE_PROGRESS);
+      expect(progress.length).toBeGreaterThan(2);
+      expect(progress.every((e) => e.path === direction)).toBe(true);
+      const read = progress.map((e) => readProgress(e.data!)!);
+      for (let i = 1; i < progress.length; i++) {
+        expect(progress[i]!.at - progress[i - 1]!.at).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS);
+        expect(read[i]!.done).toBeGreaterThan(read[i - 1]!.done);
+      }
+      expect(read.every((p) => p.done <= p.total)).toBe(true);
+      // The sender knows the whole; the receiver counts the segments still to come as full ones until the last.
+      if (direction === 'outgoing') expect(read.every((p) => p.total === data.length)).toBe(true);
+      else expect(read.every((p) => p.total >= data.length && p.total <= 4 * MAX_SEGMENT_BYTES)).toBe(true);
+    }
+  });
+
+  it('accepts the first of two segments as an independent node advertises it', () => {
+    // A 1,048,576-byte resource as another implementation advertises its first segment.
+    const pair = backToBack();
+    const hash = crypto.getRandomValues(new Uint8Array(32));
+    const adv: Advertisement = {
+      transferSize: 1048640,
+      dataSize: 1048575,
+      parts: 2260,
+      hash,
+      random: crypto.getRandomValues(new Uint8Array(4)),
+      originalHash: hash,
+      segment: 1,
+      segments: 2,
+      requestId: null,
+      flags: 5,
+      hashmap: crypto.getRandomValues(new Uint8Array(74 * 4)),
+    };
+    pair.b.control(CONTEXT.RESOURCE_ADV, packAdvertisement(adv));
+    expect(pair.wire.map((w) => [w.to, w.what === 'control' ? w.context : w.what])).toEqual([['a', CONTEXT.RESOURCE_REQ]]);
+    expect(pair.events.b.map((e) => e.kind)).toEqual([KIND.RESOURCE_STARTED]);
+  });
+
+  type Change = (adv: Advertisement) => Partial<Advertisement>;
+  it.each<[string, number, Change]>([
+    ['an index beyond the count', 1, (a) => ({ segment: 3, segments: 2, hash: a.hash })],
+    ['several segments without the split flag', 1, (a) => ({ flags: a.flags & ~FLAG.SPLIT })],
+    ['the split flag on a single segment', 1, (a) => ({ segments: 1, flags: a.flags | FLAG.SPLIT })],
+    ['a first segment naming another original', 1, () => ({ originalHash: new Uint8Array(32).fill(9) })],
+    ['a later segment with no first one taken', 1, () => ({ segment: 2 })],
+    ['a whole size the segment count cannot hold', 1, (a) => ({ dataSize: 10 * MAX_SEGMENT_BYTES, segments: a.segments })],
+    ['a segment of another original', 2, () => ({ originalHash: new Uint8Array(32).fill(7) })],
+    ['a segment out of order', 2, () => ({ segment: 3 })],
+    ['a segment count that changed', 2, (a) => ({ segments: a.segments + 1 })],
+    ['a segment turned into a response', 2, (a) => ({ flags: a.flags | FLAG.IS_RESPONSE, requestId: new Uint8Array(16) })],
+  ])('refuses %s (segment %i advertised) and drops the transfer, never mixing it', (_name, at, change) => {
+    const pair = backToBack();
+    const data = bytesOf(3 << 20);
+    pair.a.send(data, 'plain', null, true);
+    const refusedHashes: string[] = [];
+    let changed: Advertisement | null = null;
+    pair.pump((w, plain) => {
+      if (w.what === 'control' && w.to === 'a' && w.context === CONTEXT.RESOURCE_RCL) refusedHashes.push(toHex(plain!));
+      if (changed || w.what !== 'control' || w.context !== CONTEXT.RESOURCE_ADV) return w;
+      const adv = (readAdvertisement(plain!) as { advertisement: Advertisement }).advertisement;
+      if (adv.segment !== at) return w;
+      changed = { ...adv, ...change(adv) };
+      return { ...w, token: tokenEncrypt(key, packAdvertisement(changed)) };
+    });
+    expect(changed).not.toBeNull();
+    expect(refusedHashes).toContain(toHex(changed!.hash));
+    expect(pair.events.b.filter((e) => e.kind === KIND.RESOURCE_CONCLUDED)).toEqual([]);
+    expect(pair.events.a.filter((e) => e.kind === KIND.RESOURCE_SEND_FAILED).length).toBe(1);
+    pair.idle(2000);
+    expect(pair.events.b.filter((e) => e.kind === KIND.RESOURCE_CONCLUDED)).toEqual([]);
+    // The link takes the next transfer as it would have before.
+    pair.a.send(data, 'plain', null, false);
+    pair.pump();
+    expect(pair.events.b.filter((e) => e.kind === KIND.RESOURCE_CONCLUDED).map((e) => digest(e.data))).toEqual([digest(data)]);
+  });
+
+  it('refuses a resource whose whole passes the receiver limit, at the first segment, and never sends one past its own', () => {
+    const pair = backToBack({ limitB: 2 << 20, limitA: 2 << 20 });
+    const logs = pair.logs;
+    pair.b.send(bytesOf(3 << 20), 'plain', null, true);
+    pair.pump();
+    expect(pair.events.b.filter((e) => e.kind === KIND.RESOURCE_SEND_FAILED).map((e) => e.error)).toEqual(['the receiver refused the resource']);
+    expect(advertisements(pair.wire, 'a').length).toBe(0);
+    expect(logs).toContain(`a: resource advertisement refused: larger than the ${2 << 20} bytes this node takes`);
+    // Exactly the limit passes.
+    const whole = bytesOf(2 << 20);
+    pair.b.send(whole, 'plain', null, false);
+    pair.pump();
+    expect(pair.events.a.filter((e) => e.kind === KIND.RESOURCE_CONCLUDED).map((e) => digest(e.data))).toEqual([digest(whole)]);
+  });
+
+  it('drops a split transfer whose next segment is never advertised', () => {
+    const pair = backToBack();
+    pair.a.send(bytesOf(MAX_SEGMENT_BYTES + 10), 'plain', null, false);
+    const lost = (w: Wire, plain: Uint8Array | null): Wire | null =>
+      w.what === 'control' && w.context === CONTEXT.RESOURCE_ADV && (readAdvertisement(plain!) as { advertisement: Advertisement }).advertisement.segment === 2 ? null : w;
+    pair.pump(lost);
+    pair.idle(2000, lost);
+    expect(pair.logs).toContain('b: resource failed: segment 2 of 2 was not advertised in time');
+    expect(pair.events.b.filter((e) => e.kind === KIND.RESOURCE_CONCLUDED)).toEqual([]);
+  });
+});
+
+/** Two started nodes joined by `medium`; B serves a destination that A has heard announced. */
+async function linkedNodes(medium: 'memory' | 'tcp') {
+  const limits = { links: { tickMs: 20 } };
+  const a = createRnsNode({ limits });
+  const b = createRnsNode({ limits });
+  if (medium === 'memory') {
+    const m = createMemoryMedium();
+    a.addInterface(m.join('a'));
+    b.addInterface(m.join('b'));
+  } else {
+    const port = await freeLoopbackPort();
+    b.addInterface(createTcpServerInterface({ name: 'server', listenIp: '127.0.0.1', port }));
+    b.start();
+    a.addInterface(createTcpClientInterface({ name: 'client', host: '127.0.0.1', port, initialBackoffMs: 20 }));
+  }
+  a.start();
+  b.start();
+  nodeStops.push(() => a.stop(), () => b.stop());
+  while (!a.interfaces().every((i) => i.online) || !b.interfaces().every((i) => i.online)) await new Promise((r) => setTimeout(r, 10));
+  const made = b.registerDestination({ identity: generateIdentity(), appName: 'brova', aspects: ['test', 'resources'] });
+  if (!made.ok) throw new Error(made.reason);
+  const heard = a.waitFor((e) => e.kind === KIND.ANNOUNCE, 5000);
+  expect(b.announce(made.destination)).toBe('sent');
+  await heard;
+  const established = b.waitFor((e) => e.kind === KIND.LINK_ESTABLISHED, 5000);
+  const opened = await a.links.open(made.destination.hash);
+  if (!opened.ok) throw new Error(opened.reason);
+  await a.waitFor((e) => e.kind === KIND.LINK_ESTABLISHED && toHex(e.linkId!) === opened.link.idHex, 5000);
+  // The peer-opened side is told of the link as of its own, and holds it under the same id.
+  const atB = await established;
+  expect(atB).toMatchObject({ linkId: opened.link.id, destinationHash: made.destination.hash });
+  return { a, b, there: opened.link, back: b.links.get(atB.linkId!)! };
+}
+
+const nodeStops: Array<() => void> = [];
+afterEach(() => {
+  while (nodeStops.length) nodeStops.pop()!();
+});
+
+describe.each(['memory', 'tcp'] as const)('two nodes over the %s medium', (medium) => {
+  it('send resources of one segment, one byte more, 3 MiB and 16 MiB each way, each arriving whole', async () => {
+    const { a, b, there, back } = await linkedNodes(medium);
+    for (const size of [MAX_SEGMENT_BYTES, MAX_SEGMENT_BYTES + 1, 3 << 20, 16 << 20]) {
+      const data = bytesOf(size);
+      for (const [link, receiver] of [[there, b], [back, a]] as const) {
+        const arrived = receiver.waitFor((e) => e.kind === KIND.RESOURCE_CONCLUDED, 60_000);
+        expect(link.sendResource(data)).toMatchObject({ ok: true });
+        const got = await arrived;
+        expect([size, got.data!.length, digest(got.data)]).toEqual([size, size, digest(data)]);
+      }
+    }
+    // Each whole transfer counts once on its sender, when its last segment's proof comes back.
+    while (back.stats.resourcesProved < 4) await new Promise((r) => setTimeout(r, 10));
+    expect([there.stats.resourcesProved, back.stats.resourcesProved]).toEqual([4, 4]);
+  }, 120_000);
+});

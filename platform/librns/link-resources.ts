@@ -1,0 +1,463 @@
+// The resources of one link, both ways. Data longer than one segment goes as segments, each
+// advertised once the receiver proved the one before, all under the first segment's hash; the
+// sender's transfer ends with the last segment's proof. Segments coming in are joined in order
+// under that hash, one segment's parts in memory beside the joined output, and handed on as one
+// event once the last is proved. Long transfers report how far they are at a bounded rate.
+import { toHex } from '../../shared/hex';
+import { KIND } from './bound-surface';
+import type { NodeEvent } from './event-queue';
+import { equalBytes, truncatedHash } from './hashes';
+import { readResponse } from './link-request';
+import { CONTEXT } from './packet';
+import type { ResourceChannel, ResourceTimings } from './resource-channel';
+import {
+  type Advertisement,
+  FLAG,
+  MAX_RESOURCE_BYTES,
+  MAX_SEGMENT_BYTES,
+  RANDOM_LEN,
+  readAdvertisement,
+  readHashmapUpdate,
+  readPartRequest,
+  readResourceProof,
+  segmentFault,
+} from './resource-format';
+import { createResourceReceiver, type ReceiveOutcome, type ResourceReceiver } from './resource-receiver';
+import { createResourceSender, type ResourceKind, type ResourceSender } from './resource-sender';
+import { tokenLength } from './token';
+
+/** Room a request or response wrapper adds around a body of the largest single segment. */
+export const WRAPPER_ROOM = 64;
+/** Least time between two progress reports of one transfer. */
+export const PROGRESS_INTERVAL_MS = 250;
+const PROGRESS_LEN = 16;
+const FLOW_FLAGS = FLAG.IS_REQUEST | FLAG.IS_RESPONSE;
+
+export interface LinkResourceLimits {
+  maxIncomingResourcesPerLink: number;
+  maxOutgoingResourcesPerLink: number;
+  /** Largest whole resource taken or sent, however many segments it spans. */
+  maxResourceBytes: number;
+  resources: ResourceTimings;
+}
+
+export interface LinkResourceStats {
+  refusedParts: number;
+  refusedProofs: number;
+  resourcesProved: number;
+  resourcesReceived: number;
+}
+
+export interface LinkResourceDeps {
+  channel: ResourceChannel;
+  limits: LinkResourceLimits;
+  /** Whether this side opened the link: it serves no requests. */
+  initiator: boolean;
+  stats: LinkResourceStats;
+  log(line: string): void;
+  /** An event of this link for the node's queue. */
+  push(event: NodeEvent): void;
+  /** Whether a request of ours waits for this response. */
+  awaitsResponse(requestId: Uint8Array): boolean;
+  /** The response is coming as a resource, which keeps its own time. */
+  receivingResponse(requestId: Uint8Array): void;
+  answered(requestId: Uint8Array, body: Uint8Array | null): void;
+  /** The response is too large to take: answered as a response whose bytes did not fit. */
+  oversized(requestId: Uint8Array): void;
+  requestFailed(requestId: Uint8Array, error: string): void;
+  serve(requestId: Uint8Array, bytes: Uint8Array): void;
+}
+
+export interface LinkResources {
+  /** Starts sending; null when too many transfers are under way on the link. */
+  send(data: Uint8Array, kind: ResourceKind, requestId: Uint8Array | null, tracked: boolean): { receiptId: Uint8Array } | null;
+  /** Handles a decrypted resource control packet; false for a context that is not one. */
+  control(context: number, plaintext: Uint8Array): boolean;
+  /** A RESOURCE_PRF proof packet's data. */
+  proof(data: Uint8Array): void;
+  /** True when the part belonged to a transfer of this link. */
+  part(data: Uint8Array): boolean;
+  tick(now: number): void;
+  /** Ends every transfer, telling nobody on the wire. */
+  cancelAll(reason: string): void;
+  /** Forgets every transfer without a word or an event. */
+  clear(): void;
+}
+
+/** The bytes of a progress event: bytes done so far ‖ bytes of the whole, each 64-bit big-endian. */
+export function packProgress(done: number, total: number): Uint8Array {
+  const out = new Uint8Array(PROGRESS_LEN);
+  const view = new DataView(out.buffer);
+  view.setBigUint64(0, BigInt(Math.floor(done)));
+  view.setBigUint64(8, BigInt(Math.floor(total)));
+  return out;
+}
+
+export function readProgress(bytes: Uint8Array): { done: number; total: number } | null {
+  if (bytes.length !== PROGRESS_LEN) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { done: Number(view.getBigUint64(0)), total: Number(view.getBigUint64(8)) };
+}
+
+interface Reporter {
+  at: number;
+  done: number;
+}
+
+interface Outgoing {
+  data: Uint8Array;
+  kind: ResourceKind;
+  requestId: Uint8Array | null;
+  tracked: boolean;
+  count: number;
+  index: number;
+  originalHash: Uint8Array | null;
+  receiptId: Uint8Array;
+  proved: number;
+  current: ResourceSender | null;
+  segmentLength: number;
+  report: Reporter;
+}
+
+/** A split resource coming in: the segments joined so far, and the one under way. */
+interface Assembly {
+  original: Uint8Array;
+  count: number;
+  /** Index of the segment under way, or of the one expected next when none is. */
+  index: number;
+  flow: number;
+  requestId: Uint8Array | null;
+  /** The whole size, when the advertisements give it rather than each segment's. */
+  declaredTotal: number | null;
+  joined: Uint8Array;
+  length: number;
+  receiver: ResourceReceiver | null;
+  segmentLength: number;
+  waitingSince: number | null;
+  report: Reporter;
+}
+
+/** Largest transfer size a segment of `dataSize` bytes can have: uncompressed, behind its random prefix. */
+const tokenRoom = (dataSize: number): number => tokenLength(dataSize + RANDOM_LEN);
+
+export function createLinkResources(deps: LinkResourceDeps): LinkResources {
+  const { channel, limits, stats } = deps;
+  const timings = limits.resources;
+  const senders = new Map<string, ResourceSender>();
+  const outgoing = new Set<Outgoing>();
+  const receivers = new Map<string, ResourceReceiver>();
+  /** Single-segment transfers coming in, for their progress. */
+  const singles = new Map<ResourceReceiver, { advertisement: Advertisement; report: Reporter }>();
+  let assembly: Assembly | null = null;
+
+  const reportDue = (r: Reporter, now: number, done: number): boolean => {
+    if (done === r.done || now - r.at < PROGRESS_INTERVAL_MS) return false;
+    r.at = now;
+    r.done = done;
+    return true;
+  };
+  const progressEvent = (id: Uint8Array, direction: 'outgoing' | 'incoming', done: number, total: number): NodeEvent => ({
+    kind: KIND.RESOURCE_PROGRESS,
+    requestId: id,
+    path: direction,
+    data: packProgress(Math.min(done, total), total),
+  });
+
+  // --- sending --------------------------------------------------------------------------------
+
+  function startSegment(t: Outgoing): void {
+    const at = (t.index - 1) * MAX_SEGMENT_BYTES;
+    const slice = t.data.subarray(at, Math.min(t.data.length, at + MAX_SEGMENT_BYTES));
+    const sender = createResourceSender({
+      channel,
+      data: slice,
+      kind: t.kind,
+      requestId: t.requestId,
+      timings,
+      segment: { index: t.index, count: t.count, originalHash: t.originalHash },
+      onDone(outcome) {
+        senders.delete(sender.hashHex);
+        stats.refusedProofs += sender.refusedProofs;
+        t.current = null;
+        if (outcome.ok && t.index < t.count && outgoing.has(t)) {
+          t.proved += slice.length;
+          t.index++;
+          return startSegment(t);
+        }
+        finishOutgoing(t, outcome.ok ? null : outcome.reason);
+      },
+    });
+    if (!t.originalHash) {
+      t.originalHash = sender.hash;
+      t.receiptId = sender.receiptId;
+    }
+    t.current = sender;
+    t.segmentLength = slice.length;
+    senders.set(sender.hashHex, sender);
+    sender.start();
+  }
+
+  function finishOutgoing(t: Outgoing, failure: string | null): void {
+    if (!outgoing.delete(t)) return;
+    if (failure === null) stats.resourcesProved++;
+    if (t.tracked) {
+      deps.push(failure === null ? { kind: KIND.RESOURCE_SENT, requestId: t.receiptId } : { kind: KIND.RESOURCE_SEND_FAILED, requestId: t.receiptId, error: failure });
+    } else if (failure !== null) {
+      if (t.kind === 'request' && t.requestId) deps.requestFailed(t.requestId, `the request did not go through: ${failure}`);
+      else deps.push({ kind: KIND.REQUEST_FAILED, path: 'resource', error: failure });
+    }
+  }
+
+  // --- receiving ------------------------------------------------------------------------------
+
+  const concluded = (adv: Advertisement, outcome: ReceiveOutcome): void => {
+    const isResponse = (adv.flags & FLAG.IS_RESPONSE) !== 0;
+    const isRequest = (adv.flags & FLAG.IS_REQUEST) !== 0;
+    if (!outcome.ok) {
+      if (isResponse && adv.requestId) deps.requestFailed(adv.requestId, `the response did not arrive whole: ${outcome.reason}`);
+      else deps.log(`resource failed: ${outcome.reason}`);
+      return;
+    }
+    if (isResponse) {
+      const read = readResponse(outcome.data);
+      if (read && adv.requestId && equalBytes(read.requestId, adv.requestId)) deps.answered(read.requestId, read.body);
+      else if (adv.requestId) deps.requestFailed(adv.requestId, 'the response resource is malformed');
+    } else if (isRequest) deps.serve(adv.requestId ?? truncatedHash(outcome.data), outcome.data);
+    else deps.push({ kind: KIND.RESOURCE_CONCLUDED, data: outcome.data });
+  };
+
+  const dropAssembly = (reason: string): void => {
+    const a = assembly;
+    if (!a) return;
+    assembly = null;
+    a.receiver?.cancel(reason, true);
+    const flowAdv = { flags: a.flow, requestId: a.requestId } as Advertisement;
+    concluded(flowAdv, { ok: false, reason });
+  };
+
+  const segmentDone = (a: Assembly, adv: Advertisement, outcome: ReceiveOutcome): void => {
+    if (assembly !== a) return;
+    a.receiver = null;
+    if (!outcome.ok) {
+      assembly = null;
+      return concluded(adv, outcome);
+    }
+    const need = a.length + outcome.data.length;
+    if (need > a.joined.length) {
+      // Grows with the data that came, never far ahead of it on the peer's word alone.
+      const cap = Math.min(a.declaredTotal ?? a.count * MAX_SEGMENT_BYTES + WRAPPER_ROOM, limits.maxResourceBytes);
+      const grown = new Uint8Array(Math.min(Math.max(need, 2 * a.joined.length), cap));
+      if (grown.length < need) return dropAssembly('the resource is larger than this node takes');
+      grown.set(a.joined.subarray(0, a.length));
+      a.joined = grown;
+    }
+    a.joined.set(outcome.data, a.length);
+    a.length = need;
+    if (a.index < a.count) {
+      a.index++;
+      a.waitingSince = channel.now();
+      return;
+    }
+    assembly = null;
+    if (a.declaredTotal !== null && a.length !== a.declaredTotal) return concluded(adv, { ok: false, reason: 'resource size differs from its advertisement' });
+    concluded(adv, { ok: true, data: a.joined.subarray(0, a.length), metadata: null });
+  };
+
+  /** What a segment must decode to: its advertised size, or its share of an advertised whole; null when they cannot agree. */
+  const segmentLength = (adv: Advertisement): { length: number; total: number | null } | null => {
+    if (adv.segments === 1 || adv.dataSize <= MAX_SEGMENT_BYTES) return { length: adv.dataSize, total: null };
+    const rest = adv.dataSize - (adv.segments - 1) * MAX_SEGMENT_BYTES;
+    if (rest < 1 || rest > MAX_SEGMENT_BYTES) return null;
+    return { length: adv.segment < adv.segments ? MAX_SEGMENT_BYTES : rest, total: adv.dataSize };
+  };
+
+  const advertised = (plaintext: Uint8Array): void => {
+    const read = readAdvertisement(plaintext);
+    if (!read.ok) return;
+    const adv = read.advertisement;
+    const key = toHex(adv.hash);
+    if (receivers.has(key)) return;
+    const refuse = (): void => void channel.sendControl(CONTEXT.RESOURCE_RCL, adv.hash);
+    const isResponse = (adv.flags & FLAG.IS_RESPONSE) !== 0;
+    const wanted = isResponse && adv.requestId ? deps.awaitsResponse(adv.requestId) : false;
+    const split = adv.segments > 1;
+    const a = assembly;
+    const refuseAll = (reason: string, tooLarge = false): void => {
+      deps.log(`resource advertisement refused: ${reason}`);
+      if (a && (equalBytes(a.original, adv.originalHash) || (split && adv.segment > 1))) dropAssembly(`the transfer was dropped: ${reason}`);
+      if (wanted && adv.requestId) {
+        if (tooLarge) deps.oversized(adv.requestId);
+        else deps.requestFailed(adv.requestId, 'the response resource was refused');
+      }
+      refuse();
+    };
+
+    if (isResponse && !wanted) return refuse();
+    if ((adv.flags & FLAG.IS_REQUEST) !== 0 && deps.initiator) return refuse();
+    const fault = segmentFault(adv);
+    if (fault) return refuseAll(fault);
+    if (split) {
+      if (adv.segment === 1 && a) return refuse();
+      if (adv.segment > 1) {
+        if (!a || !equalBytes(a.original, adv.originalHash)) return refuseAll('a segment of another original');
+        if (a.receiver || adv.segment !== a.index || adv.segments !== a.count) return refuseAll('segments out of order');
+        if ((adv.flags & FLOW_FLAGS) !== a.flow || !sameId(adv.requestId, a.requestId)) return refuseAll('segments of one resource disagree');
+      }
+    }
+    const sized = segmentLength(adv);
+    if (!sized) return refuseAll('whole size disagrees with the segment count');
+    const { length, total } = sized;
+    const joined = a && split && adv.segment > 1 ? a.length : 0;
+    // The fewest bytes the whole can come to: every segment but the last is a full one.
+    const after = adv.segments - adv.segment;
+    const atLeast = Math.max(total ?? 0, joined + length + (after > 0 ? (after - 1) * MAX_SEGMENT_BYTES + 1 : 0));
+    if (length > MAX_RESOURCE_BYTES + WRAPPER_ROOM || atLeast > limits.maxResourceBytes) {
+      return refuseAll(`larger than the ${limits.maxResourceBytes} bytes this node takes`, true);
+    }
+    if (!(adv.flags & FLAG.ENCRYPTED) || adv.transferSize > tokenRoom(length) || receivers.size >= limits.maxIncomingResourcesPerLink) {
+      return refuseAll('not a transfer this link takes now');
+    }
+
+    if (wanted && adv.requestId) deps.receivingResponse(adv.requestId);
+    let target: Assembly | null = null;
+    if (split) {
+      target =
+        adv.segment === 1
+          ? {
+              original: adv.hash,
+              count: adv.segments,
+              index: 1,
+              flow: adv.flags & FLOW_FLAGS,
+              requestId: adv.requestId,
+              declaredTotal: total,
+              joined: new Uint8Array(0),
+              length: 0,
+              receiver: null,
+              segmentLength: length,
+              waitingSince: null,
+              report: { at: channel.now(), done: 0 },
+            }
+          : a!;
+      assembly = target;
+      target.segmentLength = length;
+      target.waitingSince = null;
+    }
+    const receiver = createResourceReceiver({
+      channel,
+      advertisement: adv,
+      timings,
+      expectedSize: length,
+      onDone(outcome) {
+        receivers.delete(key);
+        singles.delete(receiver);
+        stats.refusedParts += receiver.refusedParts;
+        if (outcome.ok && (!target || target.index === target.count)) stats.resourcesReceived++;
+        if (target) segmentDone(target, adv, outcome);
+        else concluded(adv, outcome);
+      },
+    });
+    receivers.set(key, receiver);
+    if (target) target.receiver = receiver;
+    else singles.set(receiver, { advertisement: adv, report: { at: channel.now(), done: 0 } });
+    if (!isResponse && adv.segment === 1) deps.push({ kind: KIND.RESOURCE_STARTED });
+    receiver.start();
+  };
+
+  const assemblyWaitMs = (): number => timings.advertisementRetryMs * (timings.advertisementRetries + 1) + 4 * channel.rttMs();
+
+  return {
+    send(data, kind, requestId, tracked) {
+      if (outgoing.size >= limits.maxOutgoingResourcesPerLink) return null;
+      const t: Outgoing = {
+        data,
+        kind,
+        requestId,
+        tracked,
+        count: Math.max(1, Math.ceil(data.length / MAX_SEGMENT_BYTES)),
+        index: 1,
+        originalHash: null,
+        receiptId: new Uint8Array(0),
+        proved: 0,
+        current: null,
+        segmentLength: 0,
+        report: { at: channel.now(), done: 0 },
+      };
+      outgoing.add(t);
+      startSegment(t);
+      return { receiptId: t.receiptId };
+    },
+    control(context, plaintext) {
+      switch (context) {
+        case CONTEXT.RESOURCE_ADV:
+          advertised(plaintext);
+          return true;
+        case CONTEXT.RESOURCE_REQ: {
+          const req = readPartRequest(plaintext);
+          if (req) senders.get(toHex(req.hash))?.handleRequest(req);
+          return true;
+        }
+        case CONTEXT.RESOURCE_HMU: {
+          const update = readHashmapUpdate(plaintext);
+          if (update) receivers.get(toHex(update.hash))?.handleHashmapUpdate(update.segment, update.hashmap);
+          return true;
+        }
+        case CONTEXT.RESOURCE_ICL:
+          receivers.get(toHex(plaintext))?.cancel('the sender cancelled the resource', false);
+          return true;
+        case CONTEXT.RESOURCE_RCL:
+          senders.get(toHex(plaintext))?.cancel('the receiver refused the resource', false);
+          return true;
+        default:
+          return false;
+      }
+    },
+    proof(data) {
+      const proof = readResourceProof(data);
+      if (proof) senders.get(toHex(proof.hash))?.handleProof(proof.proof);
+    },
+    part(data) {
+      for (const r of receivers.values()) if (r.handlePart(data)) return true;
+      return false;
+    },
+    tick(now) {
+      for (const s of [...senders.values()]) s.tick(now);
+      for (const r of [...receivers.values()]) r.tick(now);
+      const a = assembly;
+      if (a && a.waitingSince !== null && now - a.waitingSince >= assemblyWaitMs()) dropAssembly(`segment ${a.index} of ${a.count} was not advertised in time`);
+      for (const t of outgoing) {
+        const cur = t.current;
+        const done = t.proved + (cur ? (t.segmentLength * cur.sentParts) / cur.parts : 0);
+        if (reportDue(t.report, now, done)) deps.push(progressEvent(t.requestId ?? t.receiptId, 'outgoing', done, t.data.length));
+      }
+      for (const [r, s] of singles) {
+        const done = (s.advertisement.dataSize * r.receivedParts) / s.advertisement.parts;
+        if (reportDue(s.report, now, done)) deps.push(progressEvent(s.advertisement.requestId ?? s.advertisement.hash.subarray(0, 16), 'incoming', done, s.advertisement.dataSize));
+      }
+      if (assembly) {
+        const b = assembly;
+        const r = b.receiver;
+        const current = r ? (b.segmentLength * r.receivedParts) / r.advertisement.parts : 0;
+        const total = b.declaredTotal ?? b.length + (r ? b.segmentLength : 0) + (b.count - b.index + (r ? 0 : 1)) * MAX_SEGMENT_BYTES;
+        const done = b.length + current;
+        if (reportDue(b.report, now, done)) deps.push(progressEvent(b.requestId ?? b.original.subarray(0, 16), 'incoming', done, total));
+      }
+    },
+    cancelAll(reason) {
+      for (const s of [...senders.values()]) s.cancel(reason, false);
+      for (const t of [...outgoing]) finishOutgoing(t, reason);
+      for (const r of [...receivers.values()]) r.cancel(reason, false);
+      assembly = null;
+    },
+    clear() {
+      senders.clear();
+      outgoing.clear();
+      receivers.clear();
+      singles.clear();
+      assembly = null;
+    },
+  };
+}
+
+function sameId(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  return a === null || b === null ? a === b : equalBytes(a, b);
+}

@@ -1,0 +1,57 @@
+// The page tests' set-up: one harness per test file, whose page errors fail the test that was
+// running, and installs whose pages it carries.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { MemoryHostOptions } from '../../platform/host/memory';
+import type { StartupComponents } from '../../src/main/startup-components';
+import { makeTestBrowser, type TestBrowser } from './memory-browser';
+import type { BindRule } from './page-endpoint';
+import { type BindOptions, inProcessInstall, type InstallPages, PageHarness } from './page-harness';
+
+/** The file's harness: started before its tests, checked after each, closed after all. */
+export function usePageHarness(options: { flags?: string[] } = {}): () => PageHarness {
+  let harness: PageHarness | null = null;
+  beforeAll(() => { harness = PageHarness.start(options); });
+  afterEach(() => { harness?.check(); });
+  afterAll(async () => { await harness?.close(); });
+  return () => {
+    if (!harness) throw new Error('the page harness has not started');
+    return harness;
+  };
+}
+
+export interface PagedBrowser extends TestBrowser {
+  pages: InstallPages;
+  /** Quits the install and closes its browser contexts. */
+  stop(): Promise<void>;
+}
+
+/** The browser on the memory host in this process, with the pages the rule names in Chromium. */
+export function startPagedBrowser(harness: PageHarness, options: BindOptions & {
+  label?: string;
+  rule: BindRule;
+  userData?: string;
+  env?: Record<string, string>;
+  components?: StartupComponents;
+  host?: Partial<MemoryHostOptions>;
+}): PagedBrowser {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'brova-pages-'));
+  const install = inProcessInstall(options.label ?? 'install', userData, options.rule);
+  const pages = harness.attach(install.link, options);
+  const browser = makeTestBrowser({
+    host: { ...options.host, userData, bindPage: install.bindPage },
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.components ? { components: options.components } : {}),
+  });
+  install.attach(browser.host);
+  return {
+    ...browser,
+    pages,
+    async stop() {
+      if (browser.host.driver.quitState === 'running') browser.host.app.quit();
+      await pages.close();
+    },
+  };
+}
