@@ -121,6 +121,7 @@ describe('the browser window and its tab model', () => {
     const { tabs } = await start({ createAssuranceStore: () => assurance as never });
     tabs.open('ov://abc/doc#part');
     tabs.open('ov://abc/other');
+    await settle();
     expect(tabs.state().tabs.map((t) => t.assurance)).toEqual([null, 'proven', null]);
   });
 

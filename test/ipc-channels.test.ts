@@ -351,13 +351,17 @@ describe('what the channels do for a right sender, and do not do for a wrong one
   it('sends only canonical base64, never reaching the mesh otherwise, and reads ifHeard as a flag', async () => {
     const f = await startOne();
     const sent: unknown[][] = [];
-    f.b.app.state.lxmfSender = { send: async (...args) => { sent.push(args); return { ok: true, method: 'direct' }; } };
+    const direct = { ok: true, method: 'direct' as const, reason: 'sent' };
+    f.b.app.state.lxmfSender = {
+      send: async (...args) => { sent.push(args); return direct; },
+      awaitIdentity: async () => ({ known: true, waitedMs: 0 }),
+    };
     const shell = driverOf(await shellWindow(f));
     expect(await shell.invoke('brova:mesh:lxmf-send', 'ab', 'Zh==', {}))
       .toEqual({ ok: false, method: 'none', reason: 'packed message must be canonical base64' });
     expect(sent).toEqual([]);
-    expect(await shell.invoke('brova:mesh:lxmf-send', undefined, 'Zg==', { ifHeard: 1 })).toEqual({ ok: true, method: 'direct' });
-    expect(await shell.invoke('brova:mesh:lxmf-send', 'ab', 'Zg==')).toEqual({ ok: true, method: 'direct' });
+    expect(await shell.invoke('brova:mesh:lxmf-send', undefined, 'Zg==', { ifHeard: 1 })).toEqual(direct);
+    expect(await shell.invoke('brova:mesh:lxmf-send', 'ab', 'Zg==')).toEqual(direct);
     expect(sent).toEqual([['', new Uint8Array([0x66]), { ifHeard: true }], ['ab', new Uint8Array([0x66]), { ifHeard: false }]]);
   });
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createEmitter, hostEvent } from './emitter';
 import { acquireInstanceLock } from './instance-lock';
 import type {
-  AppEvents, BeforeSendHeadersDetails, ClearStorageOptions, ContextMenuParams, CustomScheme, DownloadItemEvents,
+  AppEvents, BeforeSendHeadersDetails, ClearStorageOptions, ClientCertificate, ContextMenuParams, CustomScheme, DownloadItemEvents,
   DownloadState, EditCommand, FindInPageOptions, HeadersReceivedDetails, HeaderMap, Host, HostApp, HostCookie,
   HostDownloadItem, HostEvent, HostFrame, HostPathName, HostPlatform, HostResolverConfig, HostSession, HostView,
   HostWebContents, HostWindow, IpcEvent, IpcHandler, IpcListener, KeyInput, MenuItem, PermissionCheckHandler,
@@ -196,6 +196,8 @@ interface HostState {
   openWindow(options: WindowOptions): MemoryWindow;
   /** While set, page loads wait for it before fetching their document. */
   loadGate: Promise<void> | null;
+  /** The engine made a page contents on its own (a child window a page opened). */
+  engineMade(contents: MemoryWebContents): void;
 }
 
 function originOf(url: string, state: HostState): string {
@@ -461,26 +463,33 @@ export class MemoryWebContents implements HostWebContents {
     this.calls.push({ name: 'print', args: [options] });
     return { ok: true };
   }
-  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked'; activate?: boolean }): void { this.#devTools = true; this.calls.push({ name: 'openDevTools', args: [options] }); }
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked'; activate?: boolean }): void {
+    this.calls.push({ name: 'openDevTools', args: [options] });
+    // A page made without developer tools never opens them.
+    if (this.preferences.devTools !== false) this.#devTools = true;
+  }
   closeDevTools(): void { this.#devTools = false; }
   isDevToolsOpened(): boolean { return this.#devTools; }
-  inspectElement(x: number, y: number): void { this.#devTools = true; this.calls.push({ name: 'inspectElement', args: [x, y] }); }
+  inspectElement(x: number, y: number): void {
+    this.calls.push({ name: 'inspectElement', args: [x, y] });
+    if (this.preferences.devTools !== false) this.#devTools = true;
+  }
   copyImageAt(x: number, y: number): void { this.calls.push({ name: 'copyImageAt', args: [x, y] }); }
   downloadURL(url: string): void { this.session.driver.download(url, this); }
 
   /** The page's side, driven by tests. */
   readonly driver = {
-    /** The page asks to navigate; answers whether the navigation went ahead. */
-    navigate: async (url: string): Promise<boolean> => {
-      if (!this.driver.willNavigate(url)) return false;
+    /** The page asks to navigate, after a click unless told otherwise; answers whether the navigation went ahead. */
+    navigate: async (url: string, how: { userGesture?: boolean } = {}): Promise<boolean> => {
+      if (!this.driver.willNavigate(url, how)) return false;
       const binding = this.#bindingFor(url);
       if (binding) binding.load(url);
       else await this.#load(url, true).catch(() => undefined);
       return true;
     },
-    /** The page is about to navigate: asks the will-navigate hook, answers whether it may. */
-    willNavigate: (url: string): boolean => {
-      const event = hostEvent({ url, isMainFrame: true, isSameDocument: false });
+    /** The page is about to navigate, after a click unless told otherwise: asks the will-navigate hook, answers whether it may. */
+    willNavigate: (url: string, how: { userGesture?: boolean } = {}): boolean => {
+      const event = hostEvent({ url, isMainFrame: true, isSameDocument: false, userGesture: how.userGesture !== false });
       this.#events.emit('will-navigate', event);
       return !event.defaultPrevented;
     },
@@ -545,11 +554,15 @@ export class MemoryWebContents implements HostWebContents {
       this.#history[this.#index] = url;
       this.#events.emit('did-navigate-in-page', url, true);
     },
-    /** The page asks to open a window; answers what the handler decided (the real host allows by default). */
-    openWindow: (url: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab', frameName = '', features = ''): WindowOpenAnswer => {
-      const answer = this.#openHandler ? this.#openHandler({ url, frameName, features, disposition }) : { action: 'allow' as const };
+    /**
+     * The page asks to open a window, after a click unless told otherwise; answers what the handler
+     * decided (the real host allows by default, and the child keeps its opener's preferences).
+     */
+    openWindow: (url: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab', frameName = '', features = '', userGesture = true): WindowOpenAnswer => {
+      const answer = this.#openHandler ? this.#openHandler({ url, frameName, features, disposition, userGesture }) : { action: 'allow' as const };
       if (answer.action === 'allow') {
         const child = this.state.openWindow({ width: 800, height: 600, webPreferences: { ...this.preferences } });
+        this.state.engineMade(child.webContents);
         child.webContents.loadURL(url).catch(() => undefined);
       }
       return answer;
@@ -954,6 +967,11 @@ export interface MemoryHost extends Host {
     refuseDns(message: string | null): void;
     /** Holds every page load started from now on open until the answer is called. */
     holdLoads(): () => void;
+    /**
+     * A site asks for a client certificate; answers the one handed over, or null. Without a
+     * listener that cancels the default, none is.
+     */
+    selectClientCertificate(contents: HostWebContents | null, url: string, certificates: ClientCertificate[]): Promise<ClientCertificate | null>;
     readonly privilegedSchemes: CustomScheme[];
     readonly protocolClients: Array<{ scheme: string; path?: string; args?: string[] }>;
     readonly applicationMenu: MenuItem[] | null;
@@ -1005,6 +1023,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       if (window.isVisible()) window.focus();
       return window;
     },
+    engineMade: (contents) => appEvents.emit('web-contents-created', contents),
   };
 
   const appEvents = createEmitter<AppEvents>();
@@ -1209,6 +1228,17 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
           release();
         };
       },
+      selectClientCertificate: (contents, url, certificates) => new Promise((resolve) => {
+        let answered = false;
+        const answer = (certificate?: ClientCertificate): void => {
+          if (answered) return;
+          answered = true;
+          resolve(certificates.find((c) => c.fingerprint === certificate?.fingerprint) ?? null);
+        };
+        const event = hostEvent();
+        appEvents.emit('select-client-certificate', event, contents, url, [...certificates], answer);
+        if (!event.defaultPrevented) answer();
+      }),
       get privilegedSchemes() { return state.privileged; },
       protocolClients,
       get applicationMenu() { return applicationMenu; },

@@ -27,6 +27,31 @@ export interface AppEvents {
   'second-instance': (event: HostEvent, argv: string[], workingDirectory: string) => void;
   /** macOS only: a URL handed to the program by the operating system. */
   'open-url': (event: HostEvent, url: string) => void;
+
+  // Page contents and certificates the program does not ask for case by case.
+  /**
+   * A page contents the engine made on its own, not through `windows.create` or `views.create`
+   * (a child window a page opened, for one), before its first load.
+   */
+  'web-contents-created': (contents: HostWebContents) => void;
+  /**
+   * A site asks for a client certificate. The host hands none over unless a listener cancels the
+   * default and answers through the callback (nothing there is none too).
+   */
+  'select-client-certificate': (
+    event: HostEvent,
+    contents: HostWebContents | null,
+    url: string,
+    certificates: ClientCertificate[],
+    callback: (certificate?: ClientCertificate) => void,
+  ) => void;
+}
+
+/** A certificate of the person's store, as a site that asks for one is offered it. */
+export interface ClientCertificate {
+  subjectName: string;
+  issuerName: string;
+  fingerprint: string;
 }
 
 export interface HostApp {
@@ -239,6 +264,8 @@ export interface WebPreferences {
   webviewTag?: boolean;
   /** The engine's spell-checker in the page's editable fields. */
   spellcheck?: boolean;
+  /** False keeps the page's developer tools from opening. */
+  devTools?: boolean;
 }
 
 /** One frame of a page. A frame that navigated away or was destroyed reads as gone. */
@@ -258,6 +285,8 @@ export interface NavigationEvent extends HostEvent {
   readonly isMainFrame: boolean;
   /** True when the page stays the same document (a fragment or a history push). */
   readonly isSameDocument: boolean;
+  /** True when the person's click or key press led to it; absent or false for a script on its own. */
+  readonly userGesture?: boolean;
 }
 
 /**
@@ -325,6 +354,8 @@ export interface WindowOpenDetails {
   frameName: string;
   features: string;
   disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  /** True when the person's click or key press led to it; absent or false for a script on its own. */
+  userGesture?: boolean;
 }
 
 export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow' };

@@ -4,8 +4,8 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, ClearData, CurveBook, DemandBook, DidBook, KapsoNode,
-  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows,
+  AssistantBook, ClearData, CurveBook, DemandBook, DidBook,
+  KapsoOpened, OrvaneSync, PasskeyStore, PrivateWindows,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -13,6 +13,8 @@ import type { NamingState } from './holon/naming-state';
 import type { Bookmarks } from './bookmarks';
 import type { Downloads } from './downloads';
 import type { KeyVault } from './keyvault/key-vault';
+import type { KapsoLxmfNode } from './mesh/kapso-lxmf-node';
+import type { LxmfSender } from './mesh/lxmf-delivery';
 import type { RecentPages } from './recent';
 import type { SessionRestore } from './session-restore';
 import type { SiteVisits } from './site-visits';
@@ -37,7 +39,7 @@ export interface KapsoInbound {
 export interface KapsoState {
   /** The open messenger identity, none until opened. */
   identity: KapsoOpened | null;
-  node: KapsoNode | null;
+  node: KapsoLxmfNode | null;
   /** Shown while there is no messenger node. */
   reason: string;
   subscribers: Set<HostWebContents>;

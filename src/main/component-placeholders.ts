@@ -1,9 +1,8 @@
 // Placeholder types of the start-up's slots whose component has not landed yet, each the shape
 // the start-up and its channels use. The issue that lands a component replaces its placeholder
 // with the type from the component's own module.
-import type { HostDownloadItem, HostSession, HostView, HostWebContents, WindowOpenDetails } from '../../platform/host/port';
-import type { Env, LogLine, Stoppable } from './app-environment';
-import type { ChromeStateLike } from './component-views';
+import type { HostDownloadItem, HostSession, HostWebContents } from '../../platform/host/port';
+import type { Env, LogLine } from './app-environment';
 import type { MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 
 export type HeardSource = { transport: NodeTransport } | { bridge: MeshCarrier };
@@ -49,10 +48,6 @@ export interface CapacityCardInputs {
   poolCheck: unknown;
 }
 
-export interface LxmfSender {
-  send(destHex: string, packed: Uint8Array, opts: { ifHeard: boolean }): Promise<unknown>;
-}
-
 /** The messenger identity as main keeps it: public values, and signing through the object alone. */
 export interface KapsoIdentity {
   readonly address: string;
@@ -67,11 +62,6 @@ export interface KapsoOpened {
   /** False when the secret lives in this process only. */
   persisted: boolean;
   legacyAddress: string | null;
-}
-
-export interface KapsoNode extends Stoppable {
-  announce?(reason: string): unknown;
-  status?(): { lastAnnounce: unknown };
 }
 
 /** A private window as its chrome document's channels see it. */

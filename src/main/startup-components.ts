@@ -36,6 +36,8 @@ import { openKapsoNames } from './names/kapso-names';
 import { openWebNames } from './names/web-names';
 import { createReticulumNomadNetTransport } from './nomadnet/bridge-transport';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
+import { createKapsoLxmfNode } from './mesh/kapso-lxmf-node';
+import { createLxmfSender } from './mesh/lxmf-delivery';
 import type { NomadNetSlots } from './nomadnet/nomadnet-startup';
 import { openPersonalData } from './personal-data/personal-data';
 import type { PersonalSlots } from './personal-data/personal-data-startup';
@@ -65,6 +67,8 @@ export type { TrustedRoots } from './holon/trusted-root';
 export type { KapsoServices } from './kapso/messenger-facet';
 export type { CarrierChoice, LinkRequestCarrier, MeshCarrier, MeshContext, NodeTransport, YggdrasilWiring } from './mesh/carrier-choice';
 export type { Attachment, PreparedReticulumConfig } from './mesh/reticulum-config';
+export type { KapsoLxmfNode as KapsoNode } from './mesh/kapso-lxmf-node';
+export type { LxmfSender } from './mesh/lxmf-delivery';
 export type { KapsoNames } from './names/kapso-names';
 export type { WebNames } from './names/web-names';
 export type { SitePermissions } from './site-permissions';
@@ -120,6 +124,8 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   verifyHolon: { fetchHolonVerified },
   createOvRequestHandler: ovRequestHandlerOf,
   openKapsoNames,
+  createLxmfSender,
+  createKapsoLxmfNode,
   openWebNames,
   openSitePermissions,
 };

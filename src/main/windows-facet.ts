@@ -14,9 +14,8 @@ import type { attachWindowFeatures } from './window-features';
 export type { WindowFeatureOptions, WindowFeatures } from './window-features';
 
 export interface BrowserWindows {
+  /** Makes the tools window with its navigation and window-open routing. */
   createToolsWindow(): HostWindow;
-  /** Attaches the tools window's navigation and window-open routing. */
-  routeToolsWindow(window: HostWindow): void;
   createBrowserWindow(): HostWindow;
   openSovereignWindow(url: string): HostWindow;
   toggleKapsoPanel(): boolean;

@@ -6,18 +6,12 @@ import { messageOf } from '../../../shared/error-message';
 import type { LogLine, Logs } from '../app-environment';
 import type { BrowserApp } from '../browser-app';
 import { type BrowserState, KAPSO_INBOX_MAX } from '../browser-state';
-import type { LxmfSender } from '../component-placeholders';
-import type { NodeTransport } from '../mesh/carrier-choice';
+import type { createLxmfSender, LxmfTransport } from '../mesh/lxmf-delivery';
 import type { HeardComponents } from '../mesh/mesh-facet';
 
 /** The start-up's slots for the messenger. */
 export interface KapsoSlots {
-  createLxmfSender?(opts: {
-    transport: NodeTransport;
-    isHeardInbox(hex: string): Promise<boolean>;
-    stampCostOf(hex: string): number | null;
-    log: LogLine;
-  }): LxmfSender;
+  createLxmfSender?: typeof createLxmfSender;
   openKapsoAtStartup?(app: BrowserApp): unknown;
 }
 
@@ -39,7 +33,8 @@ export function kapsoInboundOf(state: BrowserState): (packed: Uint8Array, meta: 
 export function attachLxmfSender(c: KapsoSlots & Pick<HeardComponents, 'classifyHeard'>, state: BrowserState, logs: Logs): void {
   if (!c.createLxmfSender || !state.librnsCarrier || !state.nodeTransport) return;
   state.lxmfSender = c.createLxmfSender({
-    transport: state.nodeTransport,
+    // The node transport is the in-process node's `LibrnsTransport`; its slot names it narrowly.
+    transport: state.nodeTransport as LxmfTransport,
     async isHeardInbox(hex) {
       if (!c.classifyHeard || !state.mesh) return false;
       const heard = await c.classifyHeard(state.mesh, hex);

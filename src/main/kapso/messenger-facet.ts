@@ -2,6 +2,7 @@
 import type { AppCore } from '../app-core';
 import type { LogLine } from '../app-environment';
 import type { KapsoIdentity, KapsoOpened } from '../component-placeholders';
+import type { createKapsoLxmfNode } from '../mesh/kapso-lxmf-node';
 
 /** Placeholder until the messenger's services land: their shape as the channels use them. */
 export interface KapsoServices {
@@ -23,6 +24,8 @@ export interface KapsoServices {
 
 export interface MessengerComponents {
   kapso?: KapsoServices;
+  /** The messenger's `lxmf.delivery` destination on the in-process node, started by `startKapsoNode`. */
+  createKapsoLxmfNode?: typeof createKapsoLxmfNode;
 }
 
 export interface MessengerFacet extends AppCore {
