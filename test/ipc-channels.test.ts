@@ -2,7 +2,7 @@
 // channel's component is absent here, a right sender gets what the channel gives for a missing
 // component; a wrong sender always gets the channel's fixed refusal.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MemoryFrame, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
+import type { MemoryFrame, MemoryView, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
 import type { HostWindow } from '../platform/host/port';
 import { NOT_LAUNCHER } from '../src/main/channels/anchor-channels';
 import { NO_PAGE } from '../src/main/channels/chrome-channels';
@@ -20,6 +20,8 @@ const PRIVATE_OFFERS = new Set(['chrome:state', 'chrome:navigate', 'chrome:name-
 
 interface Fixture {
   b: TestBrowser;
+  /** Every embedded view the browser made, in order. */
+  views: MemoryView[];
   tabs: StubTabModel;
   webTab: number;
   ovTab: number;
@@ -36,7 +38,6 @@ async function start(extra: StartupComponents = {}): Promise<Fixture> {
       createOvRequestHandler: () => (request) => page(new URL(request.url).pathname),
       createNomadNetHandler: () => () => page('node'),
       createTabs: (deps) => (holder.tabs = createStubTabs(deps)),
-      attachWindowFeatures: () => ({ allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
       createPrivateWindows: ({ app }): PrivateWindows => ({
         open(url) {
           privateOpened.push(url);
@@ -53,13 +54,20 @@ async function start(extra: StartupComponents = {}): Promise<Fixture> {
       ...extra,
     },
   });
+  const views: MemoryView[] = [];
+  const makeView = b.host.views.create.bind(b.host.views);
+  b.host.views.create = (options) => {
+    const view = makeView(options) as MemoryView;
+    views.push(view);
+    return view;
+  };
   await b.ready();
   await settle();
   const tabs = holder.tabs!;
   const webTab = tabs.open('https://example.org/', { activate: false }) as number;
   const ovTab = tabs.open('ov://abc/x', { activate: false }) as number;
   await settle();
-  return { b, tabs, webTab, ovTab, privateWindows, privateOpened };
+  return { b, views, tabs, webTab, ovTab, privateWindows, privateOpened };
 }
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -111,6 +119,12 @@ const SENDERS: Array<[string, Class[], (f: Fixture) => Promise<Invoke>]> = [
     return fromSub(f.privateWindows[0]!.webContents, 'about:blank');
   }],
   ['a web tab', [], async (f) => fromTop(f.tabs.tabs.find((t) => t.id === f.webTab)!.view.webContents)],
+  ['a popover', [], async (f) => {
+    await fromTop(f.b.app.state.chromeWindow!.webContents)('chrome:main-menu', { x: 1100, y: 40 });
+    await settle();
+    const popover = f.views.find((v) => v.webContents.preferences.preload === f.b.app.paths.popoverBridge)!;
+    return fromTop(popover.webContents);
+  }],
   ['an ov:// tab', [], async (f) => fromTop(f.tabs.tabs.find((t) => t.id === f.ovTab)!.view.webContents)],
   ['the tools window, destroyed before its request is read', [], async (f) => {
     const tools = driverOf(f.b.app.state.mainWindow!.webContents);
@@ -132,7 +146,7 @@ const SIGNED_OUT = { signedIn: false, did: null, syncOn: false };
 const anchorView = { anchors: expect.any(Array), source: expect.any(String), dropped: expect.any(Array), error: null };
 
 /** channel, arguments, who may call it, the answer to a right sender, the refusal to any other. */
-type Row = [string, (f: Fixture) => unknown[], 'launcher' | 'shell' | 'any' | 'chrome', unknown, unknown];
+type Row = [string, (f: Fixture) => unknown[], 'launcher' | 'shell' | 'any' | 'chrome' | 'features', unknown, unknown];
 const none = () => [];
 
 const ROWS: Row[] = [
@@ -229,12 +243,30 @@ const ROWS: Row[] = [
   ['chrome:tools', () => ['ab'], 'chrome', undefined, null],
   ['chrome:new-tab', () => [null], 'chrome', expect.any(Number), null],
   ['chrome:private-window', none, 'chrome', true, true],
+  // The window features: the chrome document of a window that has them, each window answering for itself.
+  ['chrome:find', () => ['x', { next: true }], 'features', true, null],
+  ['chrome:find', () => ['', 'not options'], 'features', true, null],
+  ['chrome:find-stop', none, 'features', true, null],
+  ['chrome:main-menu', () => [{ x: 1100, y: 40 }], 'features', true, null],
+  ['chrome:tab-menu', (f) => [f.webTab, { x: 10, y: 20 }], 'features', true, null],
+  ['chrome:popups-menu', () => [{ x: 1100, y: 40 }], 'features', true, null],
+  ['chrome:site-perm-set', () => ['https://example.org', 'camera', 'allow'], 'features', true, null],
+  ['chrome:site-perms', none, 'features',
+    { private: false, sites: [{ origin: 'https://example.org', perms: { camera: 'allow' } }], labels: expect.objectContaining({ camera: 'Camera', popups: 'Pop-ups' }) }, null],
+  ['chrome:site-perm-set', () => ['https://example.org', 'camera', null], 'features', true, null],
+  ['chrome:site-perms', none, 'features', { private: false, sites: [], labels: expect.objectContaining({ camera: 'Camera' }) }, null],
+  ['chrome:site-perm-set', () => ['https://example.org/path', 'camera', 'allow'], 'features', false, null],
+  ['chrome:site-forget', () => ['https://example.org'], 'features', false, null],
+  ['chrome:privacy', none, 'features', expect.objectContaining({ thirdPartyCookies: 'block', meshReachable: 'on' }), null],
+  ['chrome:privacy-set', () => ['thirdPartyCookies', 'sometimes'], 'features', expect.objectContaining({ ok: false, reason: 'invalid' }), null],
 ];
 
 /** What a sender of these classes is answered on one row. */
 function expected(row: Row, classes: Class[]): unknown {
   const [channel, , who, answer, refusal] = row;
   if (who === 'any') return answer;
+  // The stand-in private window has no window features of its own.
+  if (who === 'features') return classes.includes('chrome') ? answer : refusal;
   if (who === 'chrome' && classes.includes('private')) {
     if (channel === 'chrome:private-window') return true;
     return PRIVATE_OFFERS.has(channel) ? { private: channel, args: expect.any(Array) } : null;

@@ -9,7 +9,7 @@ import { externalWebVerdict } from '../src/main/external-web';
 import { INSECURE_ORIGIN_WARNING, openOrvaneSync } from '../src/main/names/orvane-sync';
 import type { StartupComponents } from '../src/main/startup-components';
 import { startFakeOrvane, type FakeOrvane } from './support/fake-orvane';
-import { createStubTabs, makeTestBrowser, type TestBrowser } from './support/memory-browser';
+import { createStubTabs, makeTestBrowser, standInFeatures, type TestBrowser } from './support/memory-browser';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
@@ -30,7 +30,7 @@ async function start(extra: StartupComponents = {}, origin?: string) {
       createOvRequestHandler: () => () => new Response('<title>ov</title>', { headers: { 'content-type': 'text/html' } }),
       createNomadNetHandler: () => () => new Response('node'),
       createTabs: (deps) => createStubTabs(deps),
-      attachWindowFeatures: () => ({ allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
+      attachWindowFeatures: (options) => standInFeatures(options),
       ...extra,
     },
   });

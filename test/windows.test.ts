@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryHostOptions, MemoryView, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
-import { createStubTabs, makeTestBrowser, type StubTabModel, type TestBrowser } from './support/memory-browser';
+import { createStubTabs, makeTestBrowser, standInFeatures, type StubTabModel, type TestBrowser } from './support/memory-browser';
 import { assuranceMark } from '../src/main/holon/assurance';
 import { createAssuranceStore } from '../src/main/holon/assurance-store';
 import type { StartupComponents, WindowFeatures } from '../src/main/startup-components';
@@ -22,11 +22,9 @@ async function start(extra: StartupComponents = {}, env: Record<string, string> 
   const holder: { tabs: StubTabModel | null } = { tabs: null };
   const calls: string[] = [];
   const assurance = new Map<string, string>();
-  const features: WindowFeatures = {
-    allowPopup: () => false,
+  const features: Partial<WindowFeatures> = {
     raise: () => { calls.push('raise'); },
     onOverlay: (on) => { calls.push(`overlay ${on}`); },
-    onState: () => undefined,
   };
   const b = makeTestBrowser({
     env: { BROVA_GATEWAY_DOMAINS: 'gw.example.org', ...env },
@@ -34,7 +32,7 @@ async function start(extra: StartupComponents = {}, env: Record<string, string> 
       createOvRequestHandler: () => (request) => page(new URL(request.url).pathname),
       createNomadNetHandler: () => () => page('node'),
       createTabs: (deps) => (holder.tabs = createStubTabs(deps)),
-      attachWindowFeatures: () => features,
+      attachWindowFeatures: (options) => standInFeatures(options, features),
       createAssuranceStore: () => assurance as never,
       assuranceMark: (a) => `[${a}]`,
       ...extra,
@@ -315,7 +313,7 @@ describe('the browser window', () => {
     const f = await start({
       attachWindowFeatures: (options) => {
         actions = options.actions;
-        return { allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined };
+        return standInFeatures(options);
       },
     });
     const chrome = f.b.app.state.chromeWindow!.webContents as MemoryWebContents;

@@ -124,6 +124,7 @@ function wrapSession(s: Session, partition?: string): HostSession {
       listener(cancelable(e), wrapDownload(item), wrapContents(contents))),
     clearStorageData: (options) => s.clearStorageData(options),
     clearCache: () => s.clearCache(),
+    addWordToSpellCheckerDictionary: (word) => s.addWordToSpellCheckerDictionary(word),
   };
   sessionWrappers.set(s, wrapped);
   return wrapped;
@@ -275,6 +276,8 @@ function wrapWindow(window: BrowserWindow): HostWindow {
     restore: () => window.restore(),
     focus: () => window.focus(),
     isFocused: () => window.isFocused(),
+    isFullScreen: () => window.isFullScreen(),
+    setFullScreen: (on) => window.setFullScreen(on),
     close: () => window.close(),
     destroy: () => window.destroy(),
     isDestroyed: () => window.isDestroyed(),

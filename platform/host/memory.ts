@@ -463,7 +463,7 @@ export class MemoryWebContents implements HostWebContents {
     this.calls.push({ name: 'print', args: [options] });
     return { ok: true };
   }
-  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void {
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked'; activate?: boolean }): void {
     this.calls.push({ name: 'openDevTools', args: [options] });
     // A page made without developer tools never opens them.
     if (this.preferences.devTools !== false) this.#devTools = true;
@@ -757,6 +757,14 @@ export class MemorySession implements HostSession {
 
   async clearCache(): Promise<void> { this.cleared.push({ what: 'cache' }); }
 
+  /** Words added to the spell-checker dictionary; as on the real host, an in-memory partition keeps none. */
+  readonly dictionary: string[] = [];
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (!this.persistent) return false;
+    this.dictionary.push(word);
+    return true;
+  }
+
   schemeHandler(scheme: string): SchemeHandler | undefined { return this.#schemes.get(scheme); }
 
   readonly driver = {
@@ -885,6 +893,9 @@ export class MemoryWindow implements HostWindow {
     this.#events.emit('blur');
   }
   isFocused(): boolean { return this.state.focused === this; }
+  #fullScreen = false;
+  isFullScreen(): boolean { return this.#fullScreen; }
+  setFullScreen(on: boolean): void { this.#fullScreen = on; }
 
   close(): void {
     if (this.#destroyed) return;

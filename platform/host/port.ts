@@ -238,6 +238,8 @@ export interface HostSession {
   on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): Unsubscribe;
   clearStorageData(options?: ClearStorageOptions): Promise<void>;
   clearCache(): Promise<void>;
+  /** Adds a word to the partition's spell-checker dictionary; false when not written (an in-memory partition). */
+  addWordToSpellCheckerDictionary(word: string): boolean;
 }
 
 export interface HostSessions {
@@ -342,6 +344,7 @@ export interface FoundInPageResult {
 
 export interface FindInPageOptions {
   forward?: boolean;
+  /** As the real host reads it: true begins a new search, false continues the current one to its next match. */
   findNext?: boolean;
   matchCase?: boolean;
 }
@@ -411,7 +414,8 @@ export interface HostWebContents {
   /** Limits pinch-zoom; both levels 1 holds the page at its own scale. */
   setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void>;
   print(options?: { silent?: boolean }): Promise<{ ok: boolean; reason?: string }>;
-  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
+  /** `activate` brings the tools' window to the front (the host's default). */
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked'; activate?: boolean }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   inspectElement(x: number, y: number): void;
@@ -473,6 +477,8 @@ export interface HostWindow {
   restore(): void;
   focus(): void;
   isFocused(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
   /** Asks to close: the close event may cancel it. */
   close(): void;
   /** Closes at once, without the close event. */

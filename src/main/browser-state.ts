@@ -5,7 +5,7 @@ import type { HostView, HostWebContents, HostWindow } from '../../platform/host/
 import type { Stoppable } from './app-environment';
 import type {
   AssistantBook, ClearData, CurveBook, DemandBook, DidBook,
-  KapsoOpened, PasskeyStore, PrivateWindows, WindowFeatures,
+  KapsoOpened, PasskeyStore, PrivateWindows,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -27,6 +27,7 @@ import type { DeferredKeeper } from './mesh/identity-keeper';
 import type { CarrierChoice, MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 import type { PrivacySettingsStore } from './privacy-settings';
 import type { SettingsStore } from './settings';
+import type { WindowFeatures } from './window-features';
 
 export const KAPSO_INBOX_MAX = 200;
 

@@ -1,9 +1,8 @@
 // Placeholder types of the start-up's slots whose component has not landed yet, each the shape
 // the start-up and its channels use. The issue that lands a component replaces its placeholder
 // with the type from the component's own module.
-import type { HostDownloadItem, HostSession, HostView, HostWebContents, WindowOpenDetails } from '../../platform/host/port';
+import type { HostDownloadItem, HostSession, HostWebContents } from '../../platform/host/port';
 import type { Env, LogLine } from './app-environment';
-import type { ChromeStateLike } from './component-views';
 import type { MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 
 export type HeardSource = { transport: NodeTransport } | { bridge: MeshCarrier };
@@ -63,14 +62,6 @@ export interface KapsoOpened {
   /** False when the secret lives in this process only. */
   persisted: boolean;
   legacyAddress: string | null;
-}
-
-export interface WindowFeatures {
-  onView?(view: HostView, tabId: unknown): void;
-  allowPopup(page: HostWebContents, details: WindowOpenDetails, tabId: unknown): boolean;
-  raise(): void;
-  onOverlay(on: boolean): void;
-  onState(state: ChromeStateLike): void;
 }
 
 /** A private window as its chrome document's channels see it. */

@@ -12,6 +12,7 @@ import { registerAnchorChannels } from './channels/anchor-channels';
 import type { BrowserApp } from './browser-app';
 import type { ChannelSlots } from './channels/channels-startup';
 import { registerChromeChannels } from './channels/chrome-channels';
+import { registerFeatureIpc } from './channels/feature-channels';
 import { startExecutorKey } from './channels/executor-key-start';
 import { registerCapacityChannels, registerHeardLookups } from './channels/heard-channels';
 import { registerKapsoChannels } from './channels/kapso-channels';
@@ -53,6 +54,7 @@ import { openSessionRestore } from './session-restore';
 import { openSiteVisits } from './site-visits';
 import { WEB_PARTITION } from './tab-policy';
 import { applyThirdPartyCookies } from './third-party-cookies';
+import { attachWindowFeatures } from './window-features';
 import type { WindowComponents } from './windows-facet';
 
 // The types the start-up's callers and stand-ins name, from the modules that declare them.
@@ -72,7 +74,7 @@ export type { KapsoNames } from './names/kapso-names';
 export type { WebNames } from './names/web-names';
 export type { OrvaneSync } from './names/orvane-sync';
 export type { SitePermissions } from './site-permissions';
-export type { PrivateWindowDeps, WindowFeatureOptions } from './windows-facet';
+export type { PrivateWindowDeps, WindowFeatureOptions, WindowFeatures } from './windows-facet';
 
 /** The hand-over of an identity keeper, of whatever keeper the slot gives. */
 export type DeferredKeeper<K = unknown> = KeeperHandOver<K>;
@@ -98,9 +100,11 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   startExecutorKey,
   firstChannels: [registerMeshChannels, registerHeardLookups, registerKapsoChannels, registerWebNameChannels],
   secondChannels: [registerCapacityChannels, registerRelayChannels],
+  registerFeatureIpc,
   windowChannels: [registerChromeChannels, registerAnchorChannels, registerOpenChannels],
   WEB_PARTITION,
   createTabs,
+  attachWindowFeatures,
   openRecent,
   openBookmarks,
   openSessionRestore,
