@@ -4,7 +4,7 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, ClearData, CurveBook, DemandBook, DidBook, KapsoNode,
+  AssistantBook, CurveBook, DemandBook, DidBook, KapsoNode,
   KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, WindowFeatures,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
@@ -24,6 +24,7 @@ import type { DeferredKeeper } from './mesh/identity-keeper';
 import type { CarrierChoice, MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 import type { PrivacySettingsStore } from './privacy-settings';
 import type { SettingsStore } from './settings';
+import type { ClearData } from './clear-data';
 
 export const KAPSO_INBOX_MAX = 200;
 

@@ -95,10 +95,6 @@ export interface PrivateWindows {
   sessions(): HostSession[];
 }
 
-export interface ClearData {
-  clear(request: unknown): unknown;
-}
-
 /** The web-page names as platform sync reads them. */
 export type WebNameList = { ok: boolean; names?: Array<{ petname: string; ref: unknown }> };
 

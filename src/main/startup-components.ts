@@ -9,6 +9,7 @@ import { fetchHolonFromMesh } from '../../shared/holon/holon-sync';
 import { addressForOvUrl } from '../../shared/holon/ov-address';
 import { holonDocId } from '../../shared/holon/holon-address';
 import { registerAnchorChannels } from './channels/anchor-channels';
+import { createClearData } from './clear-data';
 import type { BrowserApp } from './browser-app';
 import type { ChannelSlots } from './channels/channels-startup';
 import { registerChromeChannels } from './channels/chrome-channels';
@@ -66,6 +67,7 @@ export type { Attachment, PreparedReticulumConfig } from './mesh/reticulum-confi
 export type { KapsoNames } from './names/kapso-names';
 export type { WebNames } from './names/web-names';
 export type { SitePermissions } from './site-permissions';
+export type { ClearData } from './clear-data';
 export type { PrivateWindowDeps, WindowFeatureOptions } from './windows-facet';
 
 /** The hand-over of an identity keeper, of whatever keeper the slot gives. */
@@ -118,4 +120,5 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   openKapsoNames,
   openWebNames,
   openSitePermissions,
+  createClearData,
 };
