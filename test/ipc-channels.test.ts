@@ -223,7 +223,10 @@ const ROWS: Row[] = [
   ['chrome:orvane-sign-in', () => ['-Not A Space'], 'chrome', { ok: false, reason: 'bad-space' }, null],
   ['chrome:orvane-sync', () => [true], 'chrome', SIGNED_OUT, null],
   ['chrome:orvane-sign-out', none, 'chrome', SIGNED_OUT, null],
-  ['chrome:clear-data', () => [{ since: 0 }], 'chrome', null, null],
+  // Clearing, answered by the real engine over the real stores and the web partition.
+  ['chrome:clear-data', () => [{ since: 0 }], 'chrome', { ok: false, reason: 'bad-range' }, null],
+  ['chrome:clear-data', () => [{ range: 'all', categories: ['cookies', 'history', 'passkeys'] }], 'chrome',
+    { ok: true, range: 'all', since: 0, results: { history: { removed: 0 }, cookies: { removed: null, scope: 'all' }, passkeys: { removed: 0 } } }, null],
   ['chrome:at-rest', none, 'chrome', expect.anything(), null],
   ['chrome:name-check', (f) => [f.ovTab], 'chrome', NO_PAGE, null],
   ['chrome:name-check', (f) => [f.webTab], 'chrome', { ok: true, ref: 'dns:example.org', kind: 'site', dropped: [], petname: null }, null],

@@ -123,8 +123,12 @@ function wrapSession(s: Session, partition?: string): HostSession {
     on: (event, listener) => subscribe(s, event, (e: ElectronEvent, item: DownloadItem, contents: WebContents) =>
       listener(cancelable(e), wrapDownload(item), wrapContents(contents))),
     clearStorageData: (options) => s.clearStorageData(options),
+    clearData: (options) => s.clearData(options),
     clearCache: () => s.clearCache(),
     addWordToSpellCheckerDictionary: (word) => s.addWordToSpellCheckerDictionary(word),
+    clearAuthCache: () => s.clearAuthCache(),
+    clearCodeCaches: (options) => s.clearCodeCaches(options),
+    clearHostResolverCache: () => s.clearHostResolverCache(),
   };
   sessionWrappers.set(s, wrapped);
   return wrapped;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createEmitter, hostEvent } from './emitter';
 import { acquireInstanceLock } from './instance-lock';
 import type {
-  AppEvents, BeforeSendHeadersDetails, ClearStorageOptions, ClientCertificate, ContextMenuParams, CustomScheme, DownloadItemEvents,
+  AppEvents, BeforeSendHeadersDetails, ClearDataOptions, ClearStorageOptions, ClientCertificate, ContextMenuParams, CustomScheme, DownloadItemEvents,
   DownloadState, EditCommand, FindInPageOptions, HeadersReceivedDetails, HeaderMap, Host, HostApp, HostCookie,
   HostDownloadItem, HostEvent, HostFrame, HostPathName, HostPlatform, HostResolverConfig, HostSession, HostView,
   HostWebContents, HostWindow, IpcEvent, IpcHandler, IpcListener, KeyInput, MenuItem, PermissionCheckHandler,
@@ -700,6 +700,12 @@ export class MemoryDownloadItem implements HostDownloadItem {
 type BeforeSendListener = Parameters<HostSession['webRequest']['onBeforeSendHeaders']>[0];
 type HeadersReceivedListener = Parameters<HostSession['webRequest']['onHeadersReceived']>[0];
 
+export type ClearedRecord =
+  | { what: 'storage'; options?: ClearStorageOptions }
+  | { what: 'data'; options?: ClearDataOptions }
+  | { what: 'code-caches'; options: { urls?: string[] } }
+  | { what: 'cache' | 'auth-cache' | 'host-resolver-cache' };
+
 export class MemorySession implements HostSession {
   readonly #events = createEmitter<SessionEvents>();
   readonly #schemes = new Map<string, SchemeHandler>();
@@ -709,7 +715,8 @@ export class MemorySession implements HostSession {
   #headersReceived: HeadersReceivedListener = null;
   #cookies: Array<HostCookie & { url: string }> = [];
   #requestId = 0;
-  readonly cleared: Array<{ what: 'storage' | 'cache'; options?: ClearStorageOptions }> = [];
+  /** Every clearing asked of the session, in order, with the options it was given. */
+  readonly cleared: ClearedRecord[] = [];
 
   constructor(readonly partition: string) {}
 
@@ -755,6 +762,14 @@ export class MemorySession implements HostSession {
     }
   }
 
+  async clearData(options?: ClearDataOptions): Promise<void> {
+    this.cleared.push({ what: 'data', ...(options ? { options } : {}) });
+    if (!options?.dataTypes || options.dataTypes.includes('cookies')) {
+      const origins = options?.origins;
+      this.#cookies = origins ? this.#cookies.filter((c) => !origins.includes(new URL(c.url).origin)) : [];
+    }
+  }
+
   async clearCache(): Promise<void> { this.cleared.push({ what: 'cache' }); }
 
   /** Words added to the spell-checker dictionary; as on the real host, an in-memory partition keeps none. */
@@ -764,6 +779,12 @@ export class MemorySession implements HostSession {
     this.dictionary.push(word);
     return true;
   }
+
+  async clearAuthCache(): Promise<void> { this.cleared.push({ what: 'auth-cache' }); }
+
+  async clearCodeCaches(options: { urls?: string[] }): Promise<void> { this.cleared.push({ what: 'code-caches', options }); }
+
+  async clearHostResolverCache(): Promise<void> { this.cleared.push({ what: 'host-resolver-cache' }); }
 
   schemeHandler(scheme: string): SchemeHandler | undefined { return this.#schemes.get(scheme); }
 

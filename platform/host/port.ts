@@ -222,6 +222,17 @@ export interface ClearStorageOptions {
   storages?: Array<'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'serviceworkers' | 'cachestorage'>;
 }
 
+/** The kinds of browsing data the host clears by type. */
+export type ClearDataType =
+  | 'backgroundFetch' | 'cache' | 'cookies' | 'downloads' | 'fileSystems' | 'indexedDB' | 'localStorage' | 'serviceWorkers' | 'webSQL';
+
+export interface ClearDataOptions {
+  /** Every kind the host knows when absent. */
+  dataTypes?: ClearDataType[];
+  /** Only the data of these origins; every origin when absent. */
+  origins?: string[];
+}
+
 export interface SessionEvents {
   'will-download': (event: HostEvent, item: HostDownloadItem, contents: HostWebContents) => void;
 }
@@ -237,9 +248,17 @@ export interface HostSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): Unsubscribe;
   clearStorageData(options?: ClearStorageOptions): Promise<void>;
+  /** Clears the chosen kinds of data, for the listed origins or for all. */
+  clearData(options?: ClearDataOptions): Promise<void>;
+  /** The HTTP cache. */
   clearCache(): Promise<void>;
   /** Adds a word to the partition's spell-checker dictionary; false when not written (an in-memory partition). */
   addWordToSpellCheckerDictionary(word: string): boolean;
+  /** The HTTP authentication cache: credentials the session remembers for sites. */
+  clearAuthCache(): Promise<void>;
+  /** The compiled-code caches, of the listed resource addresses or of all when none are listed. */
+  clearCodeCaches(options: { urls?: string[] }): Promise<void>;
+  clearHostResolverCache(): Promise<void>;
 }
 
 export interface HostSessions {

@@ -4,7 +4,7 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, ClearData, CurveBook, DemandBook, DidBook,
+  AssistantBook, CurveBook, DemandBook, DidBook,
   KapsoOpened, PasskeyStore, PrivateWindows,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
@@ -28,6 +28,7 @@ import type { CarrierChoice, MeshCarrier, NodeTransport } from './mesh/carrier-c
 import type { PrivacySettingsStore } from './privacy-settings';
 import type { SettingsStore } from './settings';
 import type { WindowFeatures } from './window-features';
+import type { ClearData } from './clear-data';
 
 export const KAPSO_INBOX_MAX = 200;
 

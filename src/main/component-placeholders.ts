@@ -77,10 +77,6 @@ export interface PrivateWindows {
   sessions(): HostSession[];
 }
 
-export interface ClearData {
-  clear(request: unknown): unknown;
-}
-
 export interface PasskeyStore {
   list(): unknown[];
   save(list: unknown[]): unknown;

@@ -9,6 +9,7 @@ import { fetchHolonFromMesh } from '../../shared/holon/holon-sync';
 import { addressForOvUrl } from '../../shared/holon/ov-address';
 import { holonDocId } from '../../shared/holon/holon-address';
 import { registerAnchorChannels } from './channels/anchor-channels';
+import { createClearData } from './clear-data';
 import type { BrowserApp } from './browser-app';
 import type { ChannelSlots } from './channels/channels-startup';
 import { registerChromeChannels } from './channels/chrome-channels';
@@ -74,6 +75,7 @@ export type { KapsoNames } from './names/kapso-names';
 export type { WebNames } from './names/web-names';
 export type { OrvaneSync } from './names/orvane-sync';
 export type { SitePermissions } from './site-permissions';
+export type { ClearData } from './clear-data';
 export type { PrivateWindowDeps, WindowFeatureOptions, WindowFeatures } from './windows-facet';
 
 /** The hand-over of an identity keeper, of whatever keeper the slot gives. */
@@ -131,4 +133,5 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   openWebNames,
   openOrvaneSync,
   openSitePermissions,
+  createClearData,
 };

@@ -8,9 +8,8 @@ import { MEMORY_ONLY, type TextStorage } from '../at-rest/text-storage';
 import type { BrowserApp } from '../browser-app';
 import type { BrowserState, BrowserStores } from '../browser-state';
 import { webNameList } from '../channels/web-name-channels';
-import type {
-  ClearData, PasskeyStore, PrivateWindows,
-} from '../component-placeholders';
+import type { createClearData } from '../clear-data';
+import type { PasskeyStore, PrivateWindows } from '../component-placeholders';
 import type { hostResolverConfig, openPrivacySettings } from '../privacy-settings';
 import type { openSettings } from '../settings';
 import type { PersonalDataInventory } from '../component-views';
@@ -43,17 +42,7 @@ export interface PersonalSlots {
   openSitePermissions?: typeof openSitePermissions;
   openPrivacySettings?: typeof openPrivacySettings;
   hostResolverConfig?: typeof hostResolverConfig;
-  createClearData?(deps: {
-    recent: object | null;
-    siteVisits: SiteVisits | null;
-    webSession: HostSession | null;
-    downloads: Downloads | null;
-    bookmarks: object | null;
-    webNames: WebNames | null;
-    passkeys: PasskeyStore;
-    sitePermissions: SitePermissions | null;
-    log: LogLine;
-  }): ClearData;
+  createClearData?: typeof createClearData;
   openKapsoNames?: typeof openKapsoNames;
   openWebNames?: typeof openWebNames;
   openOrvaneSync?: typeof openOrvaneSync;
@@ -172,15 +161,15 @@ export function openPersonalStores(deps: {
     sitePermissions: lazy(() => c.openSitePermissions?.({ storage: personalStorage('site-permissions') })),
     privacy: lazy(() => c.openPrivacySettings?.({ file: file('privacy.json'), warn: tagged('[brova]', warn) })),
     clearData: lazy(() => c.createClearData?.({
-      recent: stores.recent(),
+      history: stores.recent(),
       siteVisits: stores.siteVisits(),
       webSession: c.WEB_PARTITION !== undefined ? host.sessions.fromPartition(c.WEB_PARTITION) : null,
       downloads: stores.downloads(),
       bookmarks: stores.bookmarks(),
-      webNames: stores.webNames(),
+      names: stores.webNames(),
       // An empty list until the passkey store exists.
       passkeys: { list: () => state.passkeys?.list() ?? [], save: (list) => state.passkeys?.save(list) },
-      sitePermissions: stores.sitePermissions(),
+      permissions: stores.sitePermissions(),
       log: tagged('[brova]'),
     })),
     privateWindows: privateWindowService,
