@@ -49,22 +49,6 @@ export interface CapacityCardInputs {
   poolCheck: unknown;
 }
 
-/** The messenger identity as main keeps it: public values, and signing through the object alone. */
-export interface KapsoIdentity {
-  readonly address: string;
-  readonly public: { address: string; identityHash: string; signPublicKey: string; encryptPublicKey: string };
-  sign(bytes: Uint8Array): Uint8Array;
-}
-
-/** The answer of opening the messenger identity. */
-export interface KapsoOpened {
-  identity: KapsoIdentity;
-  source: 'file' | 'migrated' | 'generated';
-  /** False when the secret lives in this process only. */
-  persisted: boolean;
-  legacyAddress: string | null;
-}
-
 export interface WindowFeatures {
   onView?(view: HostView, tabId: unknown): void;
   allowPopup(page: HostWebContents, details: WindowOpenDetails, tabId: unknown): boolean;
