@@ -2,7 +2,7 @@
 // channel's component is absent here, a right sender gets what the channel gives for a missing
 // component; a wrong sender always gets the channel's fixed refusal.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MemoryFrame, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
+import type { MemoryFrame, MemoryView, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
 import type { HostWindow } from '../platform/host/port';
 import { NOT_LAUNCHER } from '../src/main/channels/anchor-channels';
 import { NO_PAGE } from '../src/main/channels/chrome-channels';
@@ -21,6 +21,8 @@ const PRIVATE_OFFERS = new Set(['chrome:state', 'chrome:navigate', 'chrome:name-
 
 interface Fixture {
   b: TestBrowser;
+  /** Every embedded view the browser made, in order. */
+  views: MemoryView[];
   tabs: StubTabModel;
   webTab: number;
   ovTab: number;
@@ -37,7 +39,6 @@ async function start(extra: StartupComponents = {}): Promise<Fixture> {
       createOvRequestHandler: () => (request) => page(new URL(request.url).pathname),
       createNomadNetHandler: () => () => page('node'),
       createTabs: (deps) => (holder.tabs = createStubTabs(deps)),
-      attachWindowFeatures: () => ({ allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
       createPrivateWindows: ({ app }): PrivateWindows => ({
         open(url) {
           privateOpened.push(url);
@@ -54,13 +55,20 @@ async function start(extra: StartupComponents = {}): Promise<Fixture> {
       ...extra,
     },
   });
+  const views: MemoryView[] = [];
+  const makeView = b.host.views.create.bind(b.host.views);
+  b.host.views.create = (options) => {
+    const view = makeView(options) as MemoryView;
+    views.push(view);
+    return view;
+  };
   await b.ready();
   await settle();
   const tabs = holder.tabs!;
   const webTab = tabs.open('https://example.org/', { activate: false }) as number;
   const ovTab = tabs.open('ov://abc/x', { activate: false }) as number;
   await settle();
-  return { b, tabs, webTab, ovTab, privateWindows, privateOpened };
+  return { b, views, tabs, webTab, ovTab, privateWindows, privateOpened };
 }
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -112,6 +120,12 @@ const SENDERS: Array<[string, Class[], (f: Fixture) => Promise<Invoke>]> = [
     return fromSub(f.privateWindows[0]!.webContents, 'about:blank');
   }],
   ['a web tab', [], async (f) => fromTop(f.tabs.tabs.find((t) => t.id === f.webTab)!.view.webContents)],
+  ['a popover', [], async (f) => {
+    await fromTop(f.b.app.state.chromeWindow!.webContents)('chrome:main-menu', { x: 1100, y: 40 });
+    await settle();
+    const popover = f.views.find((v) => v.webContents.preferences.preload === f.b.app.paths.popoverBridge)!;
+    return fromTop(popover.webContents);
+  }],
   ['an ov:// tab', [], async (f) => fromTop(f.tabs.tabs.find((t) => t.id === f.ovTab)!.view.webContents)],
   ['the tools window, destroyed before its request is read', [], async (f) => {
     const tools = driverOf(f.b.app.state.mainWindow!.webContents);
@@ -132,10 +146,11 @@ const DEST = 'ab'.repeat(16);
 const HEX32 = expect.stringMatching(/^[0-9a-f]{32}$/);
 const HEX64 = expect.stringMatching(/^[0-9a-f]{64}$/);
 const noNode = { ok: false, reason: NEEDS_NODE };
+const SIGNED_OUT = { signedIn: false, did: null, syncOn: false };
 const anchorView = { anchors: expect.any(Array), source: expect.any(String), dropped: expect.any(Array), error: null };
 
 /** channel, arguments, who may call it, the answer to a right sender, the refusal to any other. */
-type Row = [string, (f: Fixture) => unknown[], 'launcher' | 'shell' | 'any' | 'chrome', unknown, unknown];
+type Row = [string, (f: Fixture) => unknown[], 'launcher' | 'shell' | 'any' | 'chrome' | 'features', unknown, unknown];
 const none = () => [];
 
 const ROWS: Row[] = [
@@ -181,10 +196,11 @@ const ROWS: Row[] = [
     { ok: true, petname: 'ex', ref: 'dns:example.org', kind: 'site', dropped: [], confusableWith: [] }, notLauncher],
   ['brova:web:name-forget', () => ['ex'], 'launcher', true, false],
   ['brova:web:share-link', () => ['https://example.org/#x'], 'launcher', { ok: true, link: 'dns:example.org' }, notLauncher],
-  ['brova:orvane:state', none, 'launcher', null, notLauncher],
-  ['brova:orvane:sign-in', () => ['space'], 'launcher', null, notLauncher],
-  ['brova:orvane:sync', () => [true], 'launcher', null, notLauncher],
-  ['brova:orvane:sign-out', none, 'launcher', null, notLauncher],
+  // Platform sync of a fresh profile: signed out; a space the platform cannot have is refused before any listener starts.
+  ['brova:orvane:state', none, 'launcher', SIGNED_OUT, notLauncher],
+  ['brova:orvane:sign-in', () => ['-Not A Space'], 'launcher', { ok: false, reason: 'bad-space' }, notLauncher],
+  ['brova:orvane:sync', () => [true], 'launcher', SIGNED_OUT, notLauncher],
+  ['brova:orvane:sign-out', none, 'launcher', SIGNED_OUT, notLauncher],
   // Anchors: anyone reads; the tools window alone changes, and a malformed pin is the store's refusal.
   ['brova:anchors', none, 'any', anchorView, null],
   ['brova:anchors:add', () => [{ holon: 'x' }], 'launcher', { ok: false, reason: expect.any(String), ...anchorView },
@@ -213,11 +229,14 @@ const ROWS: Row[] = [
   ['chrome:download-show', () => [1], 'chrome', false, null],
   ['chrome:settings', none, 'chrome', { searchEngine: 'duckduckgo', welcomed: false }, null],
   ['chrome:settings-set', () => ['searchEngine', 'x'], 'chrome', { searchEngine: 'duckduckgo', welcomed: false, ok: false, reason: 'invalid' }, null],
-  ['chrome:orvane-state', none, 'chrome', null, null],
-  ['chrome:orvane-sign-in', () => ['space'], 'chrome', null, null],
-  ['chrome:orvane-sync', () => [true], 'chrome', null, null],
-  ['chrome:orvane-sign-out', none, 'chrome', null, null],
-  ['chrome:clear-data', () => [{ since: 0 }], 'chrome', null, null],
+  ['chrome:orvane-state', none, 'chrome', SIGNED_OUT, null],
+  ['chrome:orvane-sign-in', () => ['-Not A Space'], 'chrome', { ok: false, reason: 'bad-space' }, null],
+  ['chrome:orvane-sync', () => [true], 'chrome', SIGNED_OUT, null],
+  ['chrome:orvane-sign-out', none, 'chrome', SIGNED_OUT, null],
+  // Clearing, answered by the real engine over the real stores and the web partition.
+  ['chrome:clear-data', () => [{ since: 0 }], 'chrome', { ok: false, reason: 'bad-range' }, null],
+  ['chrome:clear-data', () => [{ range: 'all', categories: ['cookies', 'history', 'passkeys'] }], 'chrome',
+    { ok: true, range: 'all', since: 0, results: { history: { removed: 0 }, cookies: { removed: null, scope: 'all' }, passkeys: { removed: 0 } } }, null],
   ['chrome:at-rest', none, 'chrome', expect.anything(), null],
   ['chrome:name-check', (f) => [f.ovTab], 'chrome', NO_PAGE, null],
   ['chrome:name-check', (f) => [f.webTab], 'chrome', { ok: true, ref: 'dns:example.org', kind: 'site', dropped: [], petname: null }, null],
@@ -237,12 +256,30 @@ const ROWS: Row[] = [
   ['chrome:tools', () => ['ab'], 'chrome', undefined, null],
   ['chrome:new-tab', () => [null], 'chrome', expect.any(Number), null],
   ['chrome:private-window', none, 'chrome', true, true],
+  // The window features: the chrome document of a window that has them, each window answering for itself.
+  ['chrome:find', () => ['x', { next: true }], 'features', true, null],
+  ['chrome:find', () => ['', 'not options'], 'features', true, null],
+  ['chrome:find-stop', none, 'features', true, null],
+  ['chrome:main-menu', () => [{ x: 1100, y: 40 }], 'features', true, null],
+  ['chrome:tab-menu', (f) => [f.webTab, { x: 10, y: 20 }], 'features', true, null],
+  ['chrome:popups-menu', () => [{ x: 1100, y: 40 }], 'features', true, null],
+  ['chrome:site-perm-set', () => ['https://example.org', 'camera', 'allow'], 'features', true, null],
+  ['chrome:site-perms', none, 'features',
+    { private: false, sites: [{ origin: 'https://example.org', perms: { camera: 'allow' } }], labels: expect.objectContaining({ camera: 'Camera', popups: 'Pop-ups' }) }, null],
+  ['chrome:site-perm-set', () => ['https://example.org', 'camera', null], 'features', true, null],
+  ['chrome:site-perms', none, 'features', { private: false, sites: [], labels: expect.objectContaining({ camera: 'Camera' }) }, null],
+  ['chrome:site-perm-set', () => ['https://example.org/path', 'camera', 'allow'], 'features', false, null],
+  ['chrome:site-forget', () => ['https://example.org'], 'features', false, null],
+  ['chrome:privacy', none, 'features', expect.objectContaining({ thirdPartyCookies: 'block', meshReachable: 'on' }), null],
+  ['chrome:privacy-set', () => ['thirdPartyCookies', 'sometimes'], 'features', expect.objectContaining({ ok: false, reason: 'invalid' }), null],
 ];
 
 /** What a sender of these classes is answered on one row. */
 function expected(row: Row, classes: Class[]): unknown {
   const [channel, , who, answer, refusal] = row;
   if (who === 'any') return answer;
+  // The stand-in private window has no window features of its own.
+  if (who === 'features') return classes.includes('chrome') ? answer : refusal;
   if (who === 'chrome' && classes.includes('private')) {
     if (channel === 'chrome:private-window') return true;
     return PRIVATE_OFFERS.has(channel) ? { private: channel, args: expect.any(Array) } : null;

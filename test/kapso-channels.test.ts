@@ -16,7 +16,7 @@ import { NO_IDENTITY, NO_LXMF_SENDER, NOT_A_PROOF, NOT_OWN_MESSAGE } from '../sr
 import { KAPSO_INBOX_MAX } from '../src/main/browser-state';
 import { NEEDS_NODE, NOT_SAVED } from '../src/main/kapso/kapso-services';
 import type { LxmfSender } from '../src/main/mesh/lxmf-delivery';
-import { createStubTabs, makeTestBrowser, type TestBrowser } from './support/memory-browser';
+import { createStubTabs, makeTestBrowser, standInFeatures, type TestBrowser } from './support/memory-browser';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 const SEED = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f';
@@ -45,7 +45,7 @@ async function start(opts: { userData?: string; keyStore?: KeyStoreBackend; keyS
       createOvRequestHandler: () => () => new Response('<title>ov</title>', { headers: { 'content-type': 'text/html' } }),
       createNomadNetHandler: () => () => new Response('node'),
       createTabs: (deps) => createStubTabs(deps),
-      attachWindowFeatures: () => ({ allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
+      attachWindowFeatures: (options) => standInFeatures(options),
     },
   });
   running.push(b);

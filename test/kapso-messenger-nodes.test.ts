@@ -17,7 +17,7 @@ import { createLibrnsCarrier, type LibrnsCarrier } from '../src/main/mesh/librns
 import { createLxmfSender } from '../src/main/mesh/lxmf-delivery';
 import { createTransportOverNode, type LibrnsTransport } from '../src/main/nomadnet/librns-transport';
 import { type LxmfPeer, lxmfPeer } from './support/lxmf-peers';
-import { createStubTabs, makeTestBrowser, type TestBrowser } from './support/memory-browser';
+import { createStubTabs, makeTestBrowser, standInFeatures, type TestBrowser } from './support/memory-browser';
 
 let base: string;
 const stops: Array<() => void> = [];
@@ -77,7 +77,7 @@ function browserOver(opts: { env?: Record<string, string>; userData?: string } =
       createOvRequestHandler: () => () => new Response('<title>ov</title>', { headers: { 'content-type': 'text/html' } }),
       createNomadNetHandler: () => () => new Response('node'),
       createTabs: (deps) => createStubTabs(deps),
-      attachWindowFeatures: () => ({ allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
+      attachWindowFeatures: (options) => standInFeatures(options),
     },
   });
   stops.push(() => b.host.app.quit());

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryWebContents } from '../platform/host/memory';
-import { createStubTabs, makeTestBrowser, type StubTabModel, type TestBrowser } from './support/memory-browser';
+import { createStubTabs, makeTestBrowser, standInFeatures, type StubTabModel, type TestBrowser } from './support/memory-browser';
 import { fillHolonMerkleIndex } from '../src/main/holon/holon-merkle-fill';
 import { createNamingState } from '../src/main/holon/naming-state';
 import { MEMORY_ONLY } from '../src/main/at-rest/text-storage';
@@ -101,7 +101,7 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
     wirePermissions: (session) => { journal.push(`permissions on ${session.partition}`); },
     applyThirdPartyCookies: (session, block) => { journal.push(`cookies ${block ? 'blocked' : 'allowed'} on ${session.partition}`); return block; },
     wireWebAuthn: () => note('passkeys', null),
-    attachWindowFeatures: () => note('window features', { allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
+    attachWindowFeatures: (options) => note('window features', standInFeatures(options)),
     createTabs: (deps) => {
       journal.push('tab model');
       tabs.model = createStubTabs(deps);
@@ -123,6 +123,7 @@ describe('start-up sequence', () => {
       'host: register schemes',
       'host: single-instance lock',
       'host: protocol client brova', 'host: protocol client brv', 'host: protocol client ov', 'host: protocol client web+ov',
+      'host: on web-contents-created',
       'host: on second-instance', 'host: on open-url',
       'prepare reticulum config', 'open node', 'wait for attachment',
       'deferred keeper',

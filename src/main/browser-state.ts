@@ -4,8 +4,8 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, ClearData, CurveBook, DemandBook, DidBook,
-  OrvaneSync, PasskeyStore, PrivateWindows, WindowFeatures,
+  AssistantBook, CurveBook, DemandBook, DidBook,
+  PasskeyStore, PrivateWindows,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -16,6 +16,7 @@ import type { KapsoIdentityKeeper, KapsoIdentityOpened } from './kapso/kapso-ide
 import type { KeyVault } from './keyvault/key-vault';
 import type { KapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import type { LxmfSender } from './mesh/lxmf-delivery';
+import type { OrvaneSync } from './names/orvane-sync';
 import type { RecentPages } from './recent';
 import type { SessionRestore } from './session-restore';
 import type { SiteVisits } from './site-visits';
@@ -27,6 +28,8 @@ import type { DeferredKeeper } from './mesh/identity-keeper';
 import type { CarrierChoice, MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 import type { PrivacySettingsStore } from './privacy-settings';
 import type { SettingsStore } from './settings';
+import type { WindowFeatures } from './window-features';
+import type { ClearData } from './clear-data';
 
 export const KAPSO_INBOX_MAX = 200;
 
@@ -97,6 +100,8 @@ export interface BrowserStores {
   kapsoNames(): KapsoNames | null;
   webNames(): WebNames | null;
   orvaneSync(): OrvaneSync | null;
+  /** Platform sync when something has made it already; never makes it. */
+  openedOrvaneSync(): OrvaneSync | null;
   sessionRestore(): SessionRestore | null;
   downloads(): Downloads | null;
   bookmarks(): Bookmarks | null;

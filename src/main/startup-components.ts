@@ -9,9 +9,11 @@ import { fetchHolonFromMesh } from '../../shared/holon/holon-sync';
 import { addressForOvUrl } from '../../shared/holon/ov-address';
 import { holonDocId } from '../../shared/holon/holon-address';
 import { registerAnchorChannels } from './channels/anchor-channels';
+import { createClearData } from './clear-data';
 import type { BrowserApp } from './browser-app';
 import type { ChannelSlots } from './channels/channels-startup';
 import { registerChromeChannels } from './channels/chrome-channels';
+import { registerFeatureIpc } from './channels/feature-channels';
 import { startExecutorKey } from './channels/executor-key-start';
 import { registerCapacityChannels, registerHeardLookups } from './channels/heard-channels';
 import { registerKapsoChannels } from './channels/kapso-channels';
@@ -34,6 +36,7 @@ import { type MeshSlots, startNativeMeshOf, wireYggdrasilOf } from './mesh/mesh-
 import { prepareReticulumConfig, waitForAttachment } from './mesh/reticulum-config';
 import { openKapsoNames } from './names/kapso-names';
 import { openWebNames } from './names/web-names';
+import { openOrvaneSync } from './names/orvane-sync';
 import { createReticulumNomadNetTransport } from './nomadnet/bridge-transport';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
 import { createKapsoLxmfNode } from './mesh/kapso-lxmf-node';
@@ -53,6 +56,7 @@ import { openSessionRestore } from './session-restore';
 import { openSiteVisits } from './site-visits';
 import { WEB_PARTITION } from './tab-policy';
 import { applyThirdPartyCookies } from './third-party-cookies';
+import { attachWindowFeatures } from './window-features';
 import type { WindowComponents } from './windows-facet';
 
 // The types the start-up's callers and stand-ins name, from the modules that declare them.
@@ -70,8 +74,10 @@ export type { KapsoLxmfNode as KapsoNode } from './mesh/kapso-lxmf-node';
 export type { LxmfSender } from './mesh/lxmf-delivery';
 export type { KapsoNames } from './names/kapso-names';
 export type { WebNames } from './names/web-names';
+export type { OrvaneSync } from './names/orvane-sync';
 export type { SitePermissions } from './site-permissions';
-export type { PrivateWindowDeps, WindowFeatureOptions } from './windows-facet';
+export type { ClearData } from './clear-data';
+export type { PrivateWindowDeps, WindowFeatureOptions, WindowFeatures } from './windows-facet';
 
 /** The hand-over of an identity keeper, of whatever keeper the slot gives. */
 export type DeferredKeeper<K = unknown> = KeeperHandOver<K>;
@@ -97,9 +103,11 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   startExecutorKey,
   firstChannels: [registerMeshChannels, registerHeardLookups, registerKapsoChannels, registerWebNameChannels],
   secondChannels: [registerCapacityChannels, registerRelayChannels],
+  registerFeatureIpc,
   windowChannels: [registerChromeChannels, registerAnchorChannels, registerOpenChannels],
   WEB_PARTITION,
   createTabs,
+  attachWindowFeatures,
   openRecent,
   openBookmarks,
   openSessionRestore,
@@ -126,5 +134,7 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   kapso: kapsoServices,
   openKapsoAtStartup,
   openWebNames,
+  openOrvaneSync,
   openSitePermissions,
+  createClearData,
 };
