@@ -38,6 +38,7 @@ import { openKapsoNames } from './names/kapso-names';
 import { openWebNames } from './names/web-names';
 import { openOrvaneSync } from './names/orvane-sync';
 import { createReticulumNomadNetTransport } from './nomadnet/bridge-transport';
+import { createHandler as createNomadNetHandler } from './nomadnet/handler';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
 import { createKapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import { createLxmfSender } from './mesh/lxmf-delivery';
@@ -98,6 +99,7 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   openPersonalData,
   createIdentityKeeper,
   createReticulumNomadNetTransport,
+  createNomadNetHandler,
   fillHolonMerkleIndex,
   createNamingState,
   startExecutorKey,
