@@ -6,6 +6,7 @@ import { AT_REST_TIMEOUT_MS, deviceKapsoRoot, kapsoDocCrypto, kapsoKeyring, with
 import { isSealedText, kidBytes, MIN_RECORD_BYTES, sealedRecordKid } from './local-sealed-record';
 import { isLocalStoreSealError, LOCAL_STORE_SEAL_ERROR_BRAND, LocalStoreSealError } from './local-store-seal-error';
 import { type DocCrypto, LocalStoreKeyring } from './local-store-keyring';
+import { bytesToBase64 } from '../holon/base64';
 import { toHex } from '../hex';
 
 async function hkdfRoot(): Promise<CryptoKey> {
@@ -81,14 +82,16 @@ describe('sealed records', () => {
     expect([isSealedText(text), isSealedText('T1ZM'), isSealedText(42)]).toEqual([true, false, false]);
     expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(await reasonOf(sealer.openText('s', 'not base64!'))).toMatch(/^other: /);
+    // Bytes that are not UTF-8 open as replacement characters.
+    expect(await sealer.openText('s', bytesToBase64(await sealer.seal('s', new Uint8Array([0x61, 0xff]))))).toBe('a\uFFFD');
   });
 
   it('open to what was sealed, for any bytes, space and slot', async () => {
     const { keyring } = await unlocked();
-    await fc.assert(fc.asyncProperty(fc.uint8Array({ maxLength: 300 }), fc.string(), fc.string(), fc.string(), async (plain, space, slot, text) => {
+    await fc.assert(fc.asyncProperty(fc.uint8Array({ maxLength: 300 }), fc.string(), fc.string(), fc.string({ unit: 'grapheme' }), async (plain, space, slot, text) => {
       const sealer = (await keyring.keyFor(space))!;
       expect(await sealer.open(slot, await sealer.seal(slot, plain))).toEqual(plain);
-      expect(await sealer.openText(slot, await sealer.sealText(slot, text))).toBe(text.toWellFormed());
+      expect(await sealer.openText(slot, await sealer.sealText(slot, text))).toBe(text);
     }), { numRuns: 60 });
   });
 
