@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryRootBackend, memorySaltBackend } from '../../test/support/at-rest-backends';
@@ -70,14 +69,15 @@ describe('sealed records', () => {
 
   it('carry their key id, text prefix and key id derivation', async () => {
     const salt = new Uint8Array(32).map((_, i) => i);
-    const want = createHash('sha256').update(Buffer.concat([Buffer.from('orvane-local-store-v1|kid|kapso:ab|'), salt])).digest().subarray(0, 8);
-    expect(toHex(kidBytes('kapso:ab', salt))).toBe(want.toString('hex'));
+    const label = new TextEncoder().encode('orvane-local-store-v1|kid|kapso:ab|');
+    const want = toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array([...label, ...salt]))).subarray(0, 8));
+    expect(toHex(kidBytes('kapso:ab', salt))).toBe(want);
     const salts = memorySaltBackend();
     salts.salts.set('kapso:ab', salt);
     const { keyring } = await unlocked('kapso:ab', salts);
     const sealer = (await keyring.keyFor('mesh-threads'))!;
     const record = await sealer.seal('s', new Uint8Array([7]));
-    expect([sealer.kid, sealedRecordKid(record), sealedRecordKid(record.subarray(0, 39)), sealedRecordKid('x')]).toEqual([want.toString('hex'), want.toString('hex'), null, null]);
+    expect([sealer.kid, sealedRecordKid(record), sealedRecordKid(record.subarray(0, 39)), sealedRecordKid('x')]).toEqual([want, want, null, null]);
     const text = await sealer.sealText('s', 'x');
     expect([isSealedText(text), isSealedText('T1ZM'), isSealedText(42)]).toEqual([true, false, false]);
     expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
