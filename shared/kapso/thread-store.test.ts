@@ -235,6 +235,21 @@ describe('a sealed thread store over page storage', () => {
     expect(storage.texts.get(`${threadKey(PEER)}.unopened-1234`)).toBe(foreignValue);
   });
 
+  it('sets aside what another page stored under another key before writing over it', async () => {
+    const shared = await atRest();
+    const foreign = await atRest({ salts: memorySaltBackend(), root: shared.root });
+    const storage = memoryThreadStorage();
+    const { store } = await sealedStore(storage, {}, shared);
+    store.append(PEER, msg('mine', 1));
+    await store.whenPersisted();
+    const foreignValue = await sealedValue(foreign.keyring, threadKey(PEER), JSON.stringify([msg('theirs', 2)]));
+    storage.texts.set(threadKey(PEER), foreignValue);
+    store.append(PEER, msg('mine-2', 3));
+    await store.whenPersisted();
+    expect(asideKeys(storage).map((k) => storage.texts.get(k))).toEqual([foreignValue]);
+    expect(ids((await rehydrated(storage, shared)).thread)).toEqual(['mine', 'mine-2']);
+  });
+
   it('leaves a value in place and never writes its key when the copy cannot be made', async () => {
     const shared = await atRest();
     const foreign = await atRest({ salts: memorySaltBackend(), root: shared.root });
@@ -369,25 +384,32 @@ describe('two pages over one storage', () => {
     expect(again.previews.map((p) => [p.peerLxmfHex, p.lastTimestamp])).toEqual([[PEER2, 5], [PEER, 4]]);
   });
 
-  it.each<[string, (store: MeshThreadStore) => void, string[]]>([
-    ['pruned', (store) => { store.prune(PEER, (m) => m.id !== 'b'); }, ['a', 'c', 'late']],
-    ['renamed', (store) => { store.renameMessage(PEER, 'b', 'c'); }, ['a', 'c', 'late']],
-    ['moved', (store) => { store.moveMessages(PEER, PEER2, (m) => m.id === 'b'); }, ['a', 'c', 'late']],
-    ['deleted', (store) => { store.deleteThread(PEER); }, ['late']],
-  ])('a message this page %s stays gone after its persist and a new hydration, while the other page\'s new one stays', async (_name, change, want) => {
+  const removals: Array<[string, (store: MeshThreadStore) => void, string[]]> = [
+    ['pruned', (store) => { store.prune(PEER, (m) => m.id !== 'b'); }, ['a', 'c']],
+    ['renamed', (store) => { store.renameMessage(PEER, 'b', 'c'); }, ['a', 'c']],
+    ['moved', (store) => { store.moveMessages(PEER, PEER2, (m) => m.id === 'b'); }, ['a', 'c']],
+    ['deleted', (store) => { store.deleteThread(PEER); }, []],
+  ];
+  it.each(removals.flatMap(([name, change, want]) => [
+    [name, 'alone', change, want] as const,
+    [name, 'beside a page that appended meanwhile', change, [...want, 'late']] as const,
+  ]))('a message this page %s stays gone after its persist and a new hydration, %s', async (name, beside, change, want) => {
     const shared = await atRest();
     const storage = memoryThreadStorage();
     const one = await sealedStore(storage, {}, shared);
     for (const [id, t] of [['a', 1], ['b', 2], ['c', 3]] as const) one.store.append(PEER, msg(id, t));
     await one.store.whenPersisted();
-    const two = await sealedStore(storage, {}, shared);
-    two.store.append(PEER, msg('late', 9));
-    await two.store.whenPersisted();
+    if (beside !== 'alone') {
+      const two = await sealedStore(storage, {}, shared);
+      two.store.append(PEER, msg('late', 9));
+      await two.store.whenPersisted();
+    }
     change(one.store);
     await one.store.whenPersisted();
     const again = await rehydrated(storage, shared);
     expect(ids(again.thread)).toEqual(want);
-    if (_name === 'deleted') expect(again.previews.map((p) => p.lastSnippet)).toEqual(['text late']);
+    if (name === 'moved') expect(ids(again.store.getThread(PEER2))).toEqual(['b']);
+    if (name === 'deleted') expect(again.previews.map((p) => p.lastSnippet)).toEqual(beside === 'alone' ? [] : ['text late']);
   });
 
   it('alone, a renamed message to an id already there leaves one message after a new hydration', async () => {

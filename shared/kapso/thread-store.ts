@@ -479,9 +479,10 @@ export class MeshThreadStore {
       const stored = this.#storage.getItem(key);
       if (stored !== (this.#known.get(key) ?? null)) {
         // Another page wrote the key since this store last saw it: take in what it holds.
-        if (!(await this.#takeIn(key, stored, sealer))) return;
-        if (lockEpoch !== this.#lockEpoch) return;
-        this.#known.set(key, this.#storage.getItem(key));
+        const seen = await this.#takeIn(key, stored, sealer);
+        if (seen === false || lockEpoch !== this.#lockEpoch) return;
+        // What was taken in counts as read; a value stored meanwhile is taken in next time round.
+        this.#known.set(key, seen);
         continue;
       }
       const text = this.#mirror.get(key);
@@ -503,30 +504,31 @@ export class MeshThreadStore {
   /**
    * Merges another page's stored value into the mirror: the messages it holds that the mirror
    * lacks and that this store never removed, or the newer preview of each peer. A value that
-   * does not open is set aside first. False when the key is held.
+   * does not open is set aside first. Answers the stored text now known for the key, or false
+   * when the key is held or the keyring locked.
    */
-  async #takeIn(key: string, stored: string | null, sealer: LocalSpaceSealer): Promise<boolean> {
-    if (stored === null || stored === '') return true;
+  async #takeIn(key: string, stored: string | null, sealer: LocalSpaceSealer): Promise<string | null | false> {
+    if (stored === null || stored === '') return stored;
     const parsed = parseJson(stored);
-    if (!parsed.ok) return true;
+    if (!parsed.ok) return stored;
     let plain: string;
     if (Array.isArray(parsed.value)) {
       plain = stored;
     } else {
       const value = asSealedValue(parsed.value);
-      if (!value) return true;
+      if (!value) return stored;
       try {
         plain = await sealer.openText(key, value.s);
       } catch (error) {
         if (isLocalStoreSealError(error) && error.reason === 'locked') return false;
-        // Re-read: the value may have changed while it was being opened.
-        if (this.#storage.getItem(key) !== stored) return true;
-        return this.#setAside(key, stored);
+        // Changed while it was being opened: the next round looks at the new value.
+        if (this.#storage.getItem(key) !== stored) return stored;
+        return this.#setAside(key, stored) ? null : false;
       }
     }
     if (key === this.#previewsKey) this.#mergePreviews(plain);
     else this.#mergeThread(key, plain);
-    return true;
+    return stored;
   }
 
   #mergeThread(key: string, otherText: string): void {
