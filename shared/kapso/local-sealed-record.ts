@@ -2,6 +2,7 @@
 // account and salt, a 12-byte nonce, then the AES-256-GCM ciphertext with its 16-byte tag.
 // Its text form is standard base64, whose first five characters are the same for every record.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { base64ToBytes, bytesToBase64 } from '../holon/base64';
 import { toHex } from '../hex';
 
 /** One sealed value's bytes. */
@@ -31,6 +32,16 @@ export function isSealedRecord(bytes: unknown): bytes is LocalSealedRecord {
 /** The key id of a sealed record as 16 lower-case hex digits, or null for anything else. */
 export function sealedRecordKid(bytes: unknown): string | null {
   return isSealedRecord(bytes) ? toHex(bytes.subarray(SEALED_MAGIC.length, HEADER_BYTES - NONCE_BYTES)) : null;
+}
+
+/** The text form of a record: standard base64 with its closing "=" characters. */
+export function sealedRecordText(record: LocalSealedRecord): string {
+  return bytesToBase64(record);
+}
+
+/** The bytes of a record's text form; fails with a decoding error on text that is not base64. */
+export function sealedRecordFromText(text: string): Uint8Array {
+  return base64ToBytes(text);
 }
 
 /** True when a text begins as every record's base64 does. */

@@ -1,8 +1,9 @@
 // Seals and opens the records of one space under its AES-256-GCM key, for as long as the
 // keyring generation that derived the key lasts.
-import { base64ToBytes, bytesToBase64 } from '../holon/base64';
 import { toHex } from '../hex';
-import { HEADER_BYTES, isSealedRecord, KID_BYTES, type LocalSealedRecord, NONCE_BYTES, SEALED_MAGIC, sealedRecordAad, TAG_BYTES } from './local-sealed-record';
+import {
+  HEADER_BYTES, isSealedRecord, KID_BYTES, type LocalSealedRecord, NONCE_BYTES, SEALED_MAGIC, sealedRecordAad, sealedRecordFromText, sealedRecordText, TAG_BYTES,
+} from './local-sealed-record';
 import { LocalStoreSealError } from './local-store-seal-error';
 
 const utf8 = new TextEncoder();
@@ -69,12 +70,12 @@ export class LocalSpaceSealer {
   }
 
   async sealText(slot: string, text: string): Promise<string> {
-    return bytesToBase64(await this.seal(slot, utf8.encode(text)));
+    return sealedRecordText(await this.seal(slot, utf8.encode(text)));
   }
 
   /** Fails with a plain decoding error, not a seal error, when the text is not base64. */
   async openText(slot: string, base64: string): Promise<string> {
-    const bytes = base64ToBytes(base64);
+    const bytes = sealedRecordFromText(base64);
     return fromUtf8.decode(await this.open(slot, bytes));
   }
 }

@@ -2,7 +2,7 @@
 // in page storage. With a keyring every operation answers from an in-memory mirror at once and
 // the sealed writes follow in the background, one chain per storage key; without one the store
 // reads and writes plain text directly.
-import { isSealedText, sealedRecordKid } from './local-sealed-record';
+import { isSealedText, sealedRecordFromText, sealedRecordKid } from './local-sealed-record';
 import { isLocalStoreSealError } from './local-store-seal-error';
 import type { LocalStoreKeyring } from './local-store-keyring';
 import type { LocalSpaceSealer } from './local-space-sealer';
@@ -11,7 +11,6 @@ import type { MeshMessage } from './mesh-message';
 import { newestFirst, parsePreviews, previewFrom, type ThreadPreview } from './thread-previews';
 import { defaultStorage, storageKeys, type ThreadStorage } from './thread-storage';
 import { byTimestamp, trimToCap } from './thread-trim';
-import { base64ToBytes } from '../holon/base64';
 
 export type { ThreadPreview } from './thread-previews';
 export type { ThreadStorage } from './thread-storage';
@@ -64,7 +63,7 @@ function parseThread(text: string | null | undefined): MeshMessage[] {
 /** The key id of a stored sealed value, or null when its text does not decode to a record. */
 function kidOfSealedValue(value: SealedLocalValue): string | null {
   try {
-    return sealedRecordKid(base64ToBytes(value.s));
+    return sealedRecordKid(sealedRecordFromText(value.s));
   } catch {
     return null;
   }
