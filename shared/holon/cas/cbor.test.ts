@@ -111,6 +111,23 @@ describe('canonical encoding', () => {
     expect(toHex(encodeCbor(bytes).subarray(0, 3))).toBe('59012c');
   });
 
+  it.each([
+    ['12 two-byte characters', 'ü'.repeat(12), '7818'],
+    ['128 two-byte characters', 'ü'.repeat(128), '790100'],
+    ['21846 three-byte characters', '東'.repeat(21846), '7a00010002'],
+  ])('gives %s the head of their UTF-8 length, longer than their UTF-16 length needs', (_name, text, head) => {
+    const bytes = encodeCbor([text, 1]);
+    expect(toHex(bytes.subarray(1, 1 + head.length / 2))).toBe(head);
+    expect(decodeCbor(bytes)).toEqual([text, 1]);
+  });
+
+  it('answers values larger than the buffer it keeps, and values encoded from inside a getter', () => {
+    const big = new Uint8Array(3 << 20).fill(5);
+    expect(decodeCbor(encodeCbor([big, 'after']))).toEqual([big, 'after']);
+    const record = { get a() { return toHex(encodeCbor(['inner', 7])); }, b: 'outer' };
+    expect(decodeCbor(encodeCbor(record))).toEqual({ a: toHex(encodeCbor(['inner', 7])), b: 'outer' });
+  });
+
   it('accepts 17 nested arrays when the innermost is empty, and no deeper value', () => {
     expect(MAX_DEPTH).toBe(16);
     const ok = nested(17, []);
