@@ -33,7 +33,7 @@ describe('the hop count', () => {
     const { node, inject } = probeNode();
     const identity = generateIdentity();
     const nh = nameHash('brova', ['hops']);
-    const announce = buildAnnounce({ identity, nameHash: nh, randomHash: announceRandomHash(Date.now()), appData: null, ratchet: null });
+    const announce = buildAnnounce({ identity, nameHash: nh, randomHash: announceRandomHash(Date.now()), appData: Uint8Array.of(1), ratchet: null });
     inject({ ...announce, hops });
     const hash = destinationHash(nh, identity.hash);
     if (taken) {
