@@ -122,8 +122,11 @@ describe('canonical encoding', () => {
   });
 
   it('answers values larger than the buffer it keeps, and values encoded from inside a getter', () => {
-    const big = new Uint8Array(3 << 20).fill(5);
-    expect(decodeCbor(encodeCbor([big, 'after']))).toEqual([big, 'after']);
+    // Compared by hand: the matcher's element-wise diff is slow at this size.
+    const big = Uint8Array.from({ length: 3 << 20 }, (_, i) => i * 7);
+    const [back, after] = decodeCbor(encodeCbor([big, 'after'])) as [Uint8Array, string];
+    expect(after).toBe('after');
+    expect(back.length === big.length && back.every((b, i) => b === big[i])).toBe(true);
     const record = { get a() { return toHex(encodeCbor(['inner', 7])); }, b: 'outer' };
     expect(decodeCbor(encodeCbor(record))).toEqual({ a: toHex(encodeCbor(['inner', 7])), b: 'outer' });
   });
