@@ -1,6 +1,7 @@
 // Our canonical CBOR codec beside cbor-x's plain encode and decode on the same values:
 // small records like mesh RPC frames, a holon document with a 64 KiB body, and a map of
-// 1000 entries. Each group prints our rate over cbor-x's on a line of its own.
+// 1000 entries. Each group prints our rate over cbor-x's on a line of its own, measured in
+// alternating turns after the group's two benches.
 import { bench, describe } from 'vitest';
 import { decode as cborxDecode, encode as cborxEncode } from 'cbor-x';
 import { decodeCbor, encodeCbor, type CborValue } from '../shared/holon/cas/cbor';
@@ -42,24 +43,18 @@ const cases: Array<[string, CborValue]> = [
 const options = { time: 1000, warmupTime: 300, warmupIterations: 200 };
 
 for (const [name, value] of cases) {
-  const ours = encodeCbor(value);
-  const theirs = cborxEncode(value);
-  describe(`encode ${name} (${ours.length} bytes)`, () => {
-    const pair = ratioPair(`encode ${name} (encodeCbor / cbor-x)`, options);
-    bench('encodeCbor', () => {
-      encodeCbor(value);
-    }, pair.ours);
-    bench('cbor-x encode', () => {
-      cborxEncode(value);
-    }, pair.theirs);
+  const encoded = encodeCbor(value);
+  const cborxEncoded = cborxEncode(value);
+  const encode = { ours: (): void => void encodeCbor(value), theirs: (): void => void cborxEncode(value) };
+  const decode = { ours: (): void => void decodeCbor(encoded), theirs: (): void => void cborxDecode(cborxEncoded) };
+  describe(`encode ${name} (${encoded.length} bytes)`, () => {
+    const pair = ratioPair(`encode ${name} (encodeCbor / cbor-x)`, { ...options, interleave: encode });
+    bench('encodeCbor', encode.ours, pair.ours);
+    bench('cbor-x encode', encode.theirs, pair.theirs);
   });
   describe(`decode ${name}`, () => {
-    const pair = ratioPair(`decode ${name} (decodeCbor / cbor-x)`, options);
-    bench('decodeCbor', () => {
-      decodeCbor(ours);
-    }, pair.ours);
-    bench('cbor-x decode', () => {
-      cborxDecode(theirs);
-    }, pair.theirs);
+    const pair = ratioPair(`decode ${name} (decodeCbor / cbor-x)`, { ...options, interleave: decode });
+    bench('decodeCbor', decode.ours, pair.ours);
+    bench('cbor-x decode', decode.theirs, pair.theirs);
   });
 }

@@ -90,6 +90,17 @@ describe('canonical encoding', () => {
     expect(Object.keys(decodeCbor(bytes) as object).sort()).toEqual(['a', 'aa', 'b']);
   });
 
+  it('orders records of one shape after another alike, and a record of other keys afresh', () => {
+    // Alike in count, first key and last key's length: the key lists themselves tell them apart.
+    const shapes: Array<[Record<string, number>, string]> = [
+      [{ b: 1, a: 2, aa: 3 }, 'a361610261620162616103'],
+      [{ b: 1, c: 2, aa: 3 }, 'a361620161630262616103'],
+      [{ b: 1, a: 2, ab: 3 }, 'a361610261620162616203'],
+      [{ b: 1, a: 2, aa: 3 }, 'a361610261620162616103'],
+    ];
+    for (const [record, text] of shapes) expect(toHex(encodeCbor(record))).toBe(text);
+  });
+
   it('orders keys of equal length by UTF-8 bytes, where UTF-16 order differs', () => {
     // Both keys take four UTF-8 bytes; in UTF-16 the surrogate pair of U+10000 sorts first.
     const bytes = encodeCbor({ '\u{10000}': 1, '\uff61a': 2 });

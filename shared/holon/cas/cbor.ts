@@ -61,34 +61,37 @@ function reserve(count: number): void {
 
 /** Writes a head in its shortest form; the caller has reserved 9 bytes. */
 function writeHead(major: number, arg: number): void {
+  const o = out;
+  let p = at;
   const mt = major << 5;
   if (arg < 24) {
-    out[at++] = mt | arg;
+    o[p++] = mt | arg;
   } else if (arg < 0x100) {
-    out[at++] = mt | 24;
-    out[at++] = arg;
+    o[p++] = mt | 24;
+    o[p++] = arg;
   } else if (arg < 0x1_0000) {
-    out[at++] = mt | 25;
-    out[at++] = arg >>> 8;
-    out[at++] = arg;
+    o[p++] = mt | 25;
+    o[p++] = arg >>> 8;
+    o[p++] = arg;
   } else if (arg < TWO_32) {
-    out[at++] = mt | 26;
-    out[at++] = arg >>> 24;
-    out[at++] = arg >>> 16;
-    out[at++] = arg >>> 8;
-    out[at++] = arg;
+    o[p++] = mt | 26;
+    o[p++] = arg >>> 24;
+    o[p++] = arg >>> 16;
+    o[p++] = arg >>> 8;
+    o[p++] = arg;
   } else {
     const hi = Math.floor(arg / TWO_32);
-    out[at++] = mt | 27;
-    out[at++] = hi >>> 24;
-    out[at++] = hi >>> 16;
-    out[at++] = hi >>> 8;
-    out[at++] = hi;
-    out[at++] = arg >>> 24;
-    out[at++] = arg >>> 16;
-    out[at++] = arg >>> 8;
-    out[at++] = arg;
+    o[p++] = mt | 27;
+    o[p++] = hi >>> 24;
+    o[p++] = hi >>> 16;
+    o[p++] = hi >>> 8;
+    o[p++] = hi;
+    o[p++] = arg >>> 24;
+    o[p++] = arg >>> 16;
+    o[p++] = arg >>> 8;
+    o[p++] = arg;
   }
+  at = p;
 }
 
 const LONE_SURROGATE = 'string has a lone surrogate (UTF-8 encoding would substitute U+FFFD)';
@@ -102,16 +105,22 @@ function writeText(text: string): void {
   // Every UTF-16 unit takes one to three bytes, so 3 bytes a unit is room enough.
   reserve(9 + 3 * length);
   if (length <= DIRECT_ASCII) {
+    const o = out;
     const start = at + (length < 24 ? 1 : 2);
     let i = 0;
     for (; i < length; i++) {
       const c = text.charCodeAt(i);
       if (c >= 0x80) break;
-      out[start + i] = c;
+      o[start + i] = c;
     }
     if (i === length) {
-      writeHead(3, length);
-      at += length;
+      if (length < 24) {
+        o[at] = 0x60 | length;
+      } else {
+        o[at] = 0x78;
+        o[at + 1] = length;
+      }
+      at = start + length;
       return;
     }
   }
@@ -186,9 +195,8 @@ function encodedKeyOrder(a: EncodedKey, b: EncodedKey): number {
   return x.length !== y.length ? x.length - y.length : compareBytes(x, 0, y, 0, x.length);
 }
 
-/** The keys of a record in canonical order; refuses a key with a lone surrogate. */
-function orderedKeys(record: Record<string, unknown>): string[] {
-  const keys = Object.keys(record);
+/** The keys in canonical order; refuses a key with a lone surrogate. */
+function orderKeys(keys: string[]): string[] {
   let ascii = true;
   let ordered = true;
   for (let i = 0; i < keys.length; i++) {
@@ -200,10 +208,35 @@ function orderedKeys(record: Record<string, unknown>): string[] {
       ordered = false;
     }
   }
-  if (ascii) return ordered ? keys : sortAsciiKeys(keys);
+  if (ascii) return ordered ? keys : sortAsciiKeys(keys.slice());
   const entries = keys.map((key): EncodedKey => ({ key, bytes: utf8Encoder.encode(key) }));
   entries.sort(encodedKeyOrder);
   return entries.map((entry) => entry.key);
+}
+
+// Records of one shape come again and again (the members of a frame, of a document): the
+// canonical order of a few recent key lists is kept, found again by comparing the keys.
+const ORDER_SLOTS = 64;
+const ORDER_KEYS = 32;
+const orderCache: Array<{ keys: string[]; ordered: string[] } | undefined> = new Array(ORDER_SLOTS);
+
+/** The keys of a record in canonical order. */
+function orderedKeys(record: Record<string, unknown>): string[] {
+  const keys = Object.keys(record);
+  const n = keys.length;
+  if (n < 2) return orderKeys(keys);
+  if (n > ORDER_KEYS) return orderKeys(keys);
+  const first = keys[0]!;
+  const slot = (n * 31 + first.length * 7 + first.charCodeAt(0) + keys[n - 1]!.length) & (ORDER_SLOTS - 1);
+  const cached = orderCache[slot];
+  if (cached !== undefined && cached.keys.length === n) {
+    let i = 0;
+    while (i < n && cached.keys[i] === keys[i]) i++;
+    if (i === n) return cached.ordered;
+  }
+  const ordered = orderKeys(keys);
+  orderCache[slot] = { keys, ordered };
+  return ordered;
 }
 
 function isRecord(value: object): value is Record<string, unknown> {
@@ -419,7 +452,7 @@ function readText(start: number, length: number): string {
 // Map keys repeat from one input to the next: short ASCII keys are kept by a hash
 // of their bytes, so a key seen before is answered as the same string, which the
 // record then takes without looking it up afresh.
-const KEY_CACHE_SLOTS = 4096;
+const KEY_CACHE_SLOTS = 8192;
 const CACHED_KEY = 23;
 const keyCache: Array<string | undefined> = new Array(KEY_CACHE_SLOTS);
 
