@@ -442,6 +442,10 @@ function asciiText(start: number, end: number): string {
 function readText(start: number, length: number): string {
   const end = start + length;
   if (length <= WINDOW && asciiBytes(start, end)) return asciiText(start, end);
+  return strictText(start, end);
+}
+
+function strictText(start: number, end: number): string {
   try {
     return strictUtf8.decode(src.subarray(start, end));
   } catch {
