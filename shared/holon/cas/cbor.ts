@@ -395,21 +395,23 @@ function asciiBytes(start: number, end: number): boolean {
   return any < 0x80;
 }
 
-/** The text of ASCII bytes start to end, built a few characters a call. */
-function directText(start: number, end: number): string {
+/** The text of ASCII bytes s to end, eight characters a call at most. */
+function directText(s: number, end: number): string {
   const b = src;
-  switch (end - start) {
+  switch (end - s) {
     case 0: return '';
-    case 1: return fromCharCode(b[start]!);
-    case 2: return fromCharCode(b[start]!, b[start + 1]!);
-    case 3: return fromCharCode(b[start]!, b[start + 1]!, b[start + 2]!);
-    case 4: return fromCharCode(b[start]!, b[start + 1]!, b[start + 2]!, b[start + 3]!);
+    case 1: return fromCharCode(b[s]!);
+    case 2: return fromCharCode(b[s]!, b[s + 1]!);
+    case 3: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!);
+    case 4: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!);
+    case 5: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!);
+    case 6: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!);
+    case 7: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!);
+    case 8: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!);
   }
   let text = '';
-  let i = start;
-  for (; i + 4 <= end; i += 4) text += fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!);
-  for (; i < end; i++) text += fromCharCode(b[i]!);
-  return text;
+  for (; s + 8 <= end; s += 8) text += fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!);
+  return s < end ? text + directText(s, end) : text;
 }
 
 // ASCII text of a few bytes up to a window's length is cut from a window of the
@@ -417,7 +419,8 @@ function directText(start: number, end: number): string {
 // ASCII byte is itself: one decoder call serves all the short texts of a window.
 // Where the runtime lacks the single-byte decoder, the text is built directly.
 const WINDOW = 1024;
-const FEW = 4;
+/** Texts up to this long are built directly: a decoder call costs more than a few characters. */
+const FEW = 16;
 const singleByte = ((): TextDecoder | null => {
   try {
     return new TextDecoder('latin1');
