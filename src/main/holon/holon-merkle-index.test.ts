@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -108,6 +108,27 @@ describe('HolonMerkleIndex', () => {
       expect(toHex(proof)).toBe(golden.proof);
       expect(toHex(await index.putMany([]))).toBe(golden.root);
       await index.close();
+    });
+
+    it('write nothing for holons already stored with the same bytes, and only what changed otherwise', async () => {
+      const dir = folder();
+      const storeSize = (): number => readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+      const first = await openHolonMerkleIndex(dir);
+      await first.putMany(HOLONS);
+      await first.close();
+      const after = storeSize();
+      for (let start = 0; start < 3; start++) {
+        const again = await openHolonMerkleIndex(dir);
+        expect(toHex(await again.putMany(HOLONS))).toBe(golden.root);
+        await again.close();
+      }
+      expect(storeSize()).toBe(after);
+      const [docId, doc] = HOLONS[0]!;
+      const changed = await openHolonMerkleIndex(dir);
+      const root = await changed.putMany([...HOLONS.slice(1), [docId, { ...doc, body: `${doc.body}?` }]]);
+      expect(toHex(root)).not.toBe(golden.root);
+      expect(storeSize()).toBeGreaterThan(after);
+      await changed.close();
     });
 
     it('are readable after a crash once committed, and a failed batch commits none of its holons', async () => {

@@ -1,5 +1,6 @@
 // Commits local holons into the trie by doc id and hands out proofs under the last root.
 import { toHex } from '../../../shared/hex';
+import { bytesEqual } from '../../../shared/holon/verify';
 import { type HolonContent, holonKey, holonValueCommit } from '../../../shared/holon/holon-merkle';
 import { type HolonicNameTree, openHolonicNameTree } from './holonic-name-tree';
 
@@ -35,8 +36,20 @@ export function createHolonMerkleIndex(deps: { tree: HolonicNameTree }): HolonMe
     }
     const run = queue.then(async () => {
       try {
-        for (const [key, value] of entries) await tree.insert(key, value);
-        root = await tree.commit();
+        // A trie that has never committed holds nothing to compare with.
+        const empty = tree.rootHash().every((b) => b === 0);
+        let changed = false;
+        for (const [key, value] of entries) {
+          // A holon already committed with these bytes (the seeds of every start) writes nothing:
+          // the tree's store only grows, so a commit of an unchanged value would still add to it.
+          if (!empty) {
+            const held = await tree.get(key);
+            if (held && bytesEqual(held, value)) continue;
+          }
+          await tree.insert(key, value);
+          changed = true;
+        }
+        if (changed) root = await tree.commit();
         return root;
       } catch (err) {
         // Proofs must stay under the last committed root, so pending writes go.

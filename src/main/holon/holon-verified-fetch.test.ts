@@ -88,7 +88,7 @@ describe('fetchHolonVerified', () => {
     ['a non-object answer', () => async () => 'hello'],
   ])('skips a peer with %s and takes the next one', async (name, make) => {
     const bad = make();
-    if (name !== 'an error answer') await expect(bad({ docId: DOC_ID })).resolves.toBeDefined();
+    if (name !== 'an error answer') await expect(stubPeer({ bad }).peer.request('bad', 'holon:fetch', { docId: DOC_ID })).resolves.toBeDefined();
     const { peer, calls } = stubPeer({ bad, good: serve(trusted, DOC) });
     expect(await fetchHolonVerified(peer, ['bad', 'good'], DOC_ID, golden.root)).toEqual(DOC);
     expect(calls.map((c) => c.split(' ')[0])).toEqual(['bad', 'good']);
