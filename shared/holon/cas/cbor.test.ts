@@ -209,6 +209,19 @@ describe('strict decoding', () => {
     expect(cborFailure(() => decodeCbor(hex(text)))).toBe(message);
   });
 
+  it('reads a text with one byte outside ASCII anywhere in it, from input that starts inside a larger buffer', () => {
+    for (const length of [16, 17, 23, 24, 40]) {
+      for (let at = 0; at < length; at++) {
+        const text = `${'a'.repeat(at)}é${'b'.repeat(length - at - 1)}`;
+        const bytes = encodeCbor([text, 'c'.repeat(length)]);
+        // ASCII before the input, so that a read from the wrong place would see only ASCII.
+        const inside = new Uint8Array(64 + bytes.length).fill(0x61);
+        inside.set(bytes, 64);
+        expect(decodeCbor(inside.subarray(64))).toEqual([text, 'c'.repeat(length)]);
+      }
+    }
+  });
+
   it('answers a copy of byte strings and leaves the input alone', () => {
     const input = hex('824201026161');
     const value = decodeCbor(input) as [Uint8Array, string];

@@ -337,6 +337,8 @@ const EMPTY = new Uint8Array(0);
 
 let src: Uint8Array = EMPTY;
 let pos = 0;
+/** A view of the input for reading words, made when first needed. */
+let view: DataView | null = null;
 
 function truncated(): CborError {
   return new CborError('truncated input');
@@ -391,8 +393,14 @@ const fromCharCode = String.fromCharCode;
 function asciiBytes(start: number, end: number): boolean {
   const b = src;
   let any = 0;
-  for (let i = start; i < end; i++) any |= b[i]!;
-  return any < 0x80;
+  let i = start;
+  if (end - start >= 16) {
+    // Four bytes a read for longer texts.
+    const words = (view ??= new DataView(b.buffer, b.byteOffset, b.byteLength));
+    for (; i + 4 <= end; i += 4) any |= words.getUint32(i);
+  }
+  for (; i < end; i++) any |= b[i]!;
+  return (any & 0x80808080) === 0;
 }
 
 /** The text of ASCII bytes s to end, eight characters a call at most. */
@@ -577,6 +585,7 @@ export function decodeCbor(bytes: Uint8Array): CborValue {
     return value;
   } finally {
     src = EMPTY;
+    view = null;
     windowText = '';
   }
 }
