@@ -422,30 +422,28 @@ function directText(s: number, end: number): string {
   return s < end ? text + directText(s, end) : text;
 }
 
-// ASCII text of a few bytes up to a window's length is cut from a window of the
-// input read once as single-byte text, where every byte is one character and an
-// ASCII byte is itself: one decoder call serves all the short texts of a window.
-// Where the runtime lacks the single-byte decoder, the text is built directly.
+// Longer ASCII text is cut from a window of the input decoded once: from the text's start
+// on through the ASCII bytes after it, up to a window's length, so that one decoder call
+// serves the texts that follow close behind. Bytes outside ASCII end a window: a window of
+// ASCII alone is one character a byte, and the decoder's fastest case.
 const WINDOW = 1024;
 /** Texts up to this long are built directly: a decoder call costs more than a few characters. */
 const FEW = 16;
-const singleByte = ((): TextDecoder | null => {
-  try {
-    return new TextDecoder('latin1');
-  } catch {
-    return null;
-  }
-})();
 let windowStart = 0;
 let windowEnd = 0;
 let windowText = '';
 
+/** The text of ASCII bytes start to end. */
 function asciiText(start: number, end: number): string {
-  if (end - start <= FEW || singleByte === null) return directText(start, end);
+  if (end - start <= FEW) return directText(start, end);
   if (start < windowStart || end > windowEnd) {
+    const b = src;
+    const limit = Math.min(b.length, start + WINDOW);
+    let stop = end;
+    while (stop < limit && b[stop]! < 0x80) stop++;
     windowStart = start;
-    windowEnd = Math.min(src.length, start + WINDOW);
-    windowText = singleByte.decode(src.subarray(windowStart, windowEnd));
+    windowEnd = stop;
+    windowText = strictUtf8.decode(b.subarray(start, stop));
   }
   return windowText.slice(start - windowStart, end - windowStart);
 }
