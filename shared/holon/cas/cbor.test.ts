@@ -132,12 +132,15 @@ describe('canonical encoding', () => {
     expect(decodeCbor(bytes)).toEqual([text, 1]);
   });
 
-  it('answers values larger than the buffer it keeps, and values encoded from inside a getter', () => {
+  it('answers values larger than the buffer it keeps, long texts, and values encoded from inside a getter', () => {
     // Compared by hand: the matcher's element-wise diff is slow at this size.
     const big = Uint8Array.from({ length: 3 << 20 }, (_, i) => i * 7);
     const [back, after] = decodeCbor(encodeCbor([big, 'after'])) as [Uint8Array, string];
     expect(after).toBe('after');
     expect(back.length === big.length && back.every((b, i) => b === big[i])).toBe(true);
+    const long = 'é'.repeat(1 << 18) + 'x';
+    expect(decodeCbor(encodeCbor([long]))).toEqual([long]);
+    expect(cborFailure(() => encodeCbor([`${long}\ud800`]))).toMatch(/^string has a lone surrogate/);
     const record = { get a() { return toHex(encodeCbor(['inner', 7])); }, b: 'outer' };
     expect(decodeCbor(encodeCbor(record))).toEqual({ a: toHex(encodeCbor(['inner', 7])), b: 'outer' });
   });

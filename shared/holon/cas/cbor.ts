@@ -100,8 +100,21 @@ const DIRECT_ASCII = 128;
 // Short byte strings are copied in a loop, also cheaper than the call.
 const SMALL_COPY = 32;
 
+/** Texts longer than this are encoded on their own first, so that no room three times their size is set aside. */
+const LONG_TEXT = 1 << 18;
+
+function writeLongText(text: string): void {
+  if (!isWellFormed(text)) throw new CborError(LONE_SURROGATE);
+  const bytes = utf8Encoder.encode(text);
+  reserve(9 + bytes.length);
+  writeHead(3, bytes.length);
+  out.set(bytes, at);
+  at += bytes.length;
+}
+
 function writeText(text: string): void {
   const length = text.length;
+  if (length > LONG_TEXT) return writeLongText(text);
   // Every UTF-16 unit takes one to three bytes, so 3 bytes a unit is room enough.
   reserve(9 + 3 * length);
   if (length <= DIRECT_ASCII) {
