@@ -438,7 +438,8 @@ function directText(s: number, end: number): string {
 // Longer ASCII text is cut from a window of the input decoded once: from the text's start
 // on through the ASCII bytes after it, up to a window's length, so that one decoder call
 // serves the texts that follow close behind. Bytes outside ASCII end a window: a window of
-// ASCII alone is one character a byte, and the decoder's fastest case.
+// ASCII alone is one character a byte, and the decoder's fastest case. A text cut from a
+// window may hold the window (at most 1 KiB) for as long as the text lives.
 const WINDOW = 1024;
 /** Texts up to this long are built directly: a decoder call costs more than a few characters. */
 const FEW = 16;
