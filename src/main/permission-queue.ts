@@ -146,6 +146,10 @@ export function createPermissionQueue(deps: PermissionQueueDeps): PermissionQueu
     if (answer !== null && queued(next)) {
       // An answer given after the page left the asking origin is not applied to it.
       settle(next, stillAsks(next) && PERSON_ANSWERS.has(answer) ? (answer as PermissionAnswer) : 'dismiss');
+      // The asker remembers the answer in its reaction to the settled promise, registered before
+      // this one: the others waiting are decided again only once it is stored.
+      void next.answer.then(pump);
+      return;
     }
     pump();
   }
