@@ -438,7 +438,7 @@ describe('the permission prompt of a window', () => {
 
   it('a page that is no tab of any window is refused without a prompt', async () => {
     const f = await fixture();
-    const stray = f.host.views.create({ webPreferences: { partition: WEB } }).webContents as MemoryWebContents;
+    const stray = f.host.views.create({ webPreferences: { partition: WEB, sandbox: true, contextIsolation: true } }).webContents as MemoryWebContents;
     await stray.loadURL('https://a.example/');
     expect(await f.session.driver.requestPermission(stray, 'media', camera)).toBe(false);
     expect(f.shows()).toHaveLength(0);
