@@ -6,7 +6,8 @@ import type { MemoryFrame, MemoryView, MemoryWebContents, MemoryWindow } from '.
 import type { HostWindow } from '../platform/host/port';
 import { NOT_LAUNCHER } from '../src/main/channels/anchor-channels';
 import { NO_PAGE } from '../src/main/channels/chrome-channels';
-import { NO_IDENTITY, NO_LXMF_SENDER } from '../src/main/channels/kapso-channels';
+import { NO_LXMF_SENDER, NOT_A_PROOF } from '../src/main/channels/kapso-channels';
+import { NEEDS_NODE } from '../src/main/kapso/kapso-services';
 import { LAUNCHER_ONLY } from '../src/main/executor-key';
 import { createNamingState } from '../src/main/holon/naming-state';
 import type { PrivateWindows, StartupComponents } from '../src/main/startup-components';
@@ -142,6 +143,9 @@ const THROWS = Symbol('throws');
 const heardRefusal = { status: 'refused', reason: 'only the launcher may ask' };
 const notLauncher = { ok: false, reason: 'refused', detail: 'only the launcher may name a page' };
 const DEST = 'ab'.repeat(16);
+const HEX32 = expect.stringMatching(/^[0-9a-f]{32}$/);
+const HEX64 = expect.stringMatching(/^[0-9a-f]{64}$/);
+const noNode = { ok: false, reason: NEEDS_NODE };
 const SIGNED_OUT = { signedIn: false, did: null, syncOn: false };
 const anchorView = { anchors: expect.any(Array), source: expect.any(String), dropped: expect.any(Array), error: null };
 
@@ -163,13 +167,19 @@ const ROWS: Row[] = [
   // The messenger: the tools window or the top-level trusted shell.
   ['brova:mesh:lxmf-send', () => ['ab', 'Zg==', {}], 'shell', { ok: false, method: 'none', reason: NO_LXMF_SENDER },
     { ok: false, method: 'none', reason: 'only the launcher or Kapso may send' }],
-  ['brova:kapso:identity', () => [null], 'shell', null, { ok: false, reason: 'only the launcher or Kapso may ask' }],
-  ['brova:kapso:compose', () => [{ to: 'ab', content: 'hi' }], 'shell', { ok: false, reason: NO_IDENTITY },
+  // A fresh profile: the first identity request makes one; no node runs here to announce it.
+  ['brova:kapso:identity', () => [null], 'shell', {
+    ok: true, address: HEX32, identityHash: HEX32, signPublicKey: HEX64, encryptPublicKey: HEX64,
+    persisted: true, source: 'generated', legacyAddress: null, announce: noNode,
+  }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
+  ['brova:kapso:compose', () => [{ to: 'ab', content: 'hi' }], 'shell', { ok: false, reason: 'to must be 32 lowercase hex characters' },
     { ok: false, reason: 'only the launcher or Kapso may compose' }],
-  ['brova:kapso:sign', () => ['Zg=='], 'shell', { ok: false, reason: NO_IDENTITY }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
-  ['brova:kapso:announce', none, 'shell', { ok: false, reason: NO_IDENTITY }, { ok: false, reason: 'only the launcher or Kapso may announce' }],
-  ['brova:kapso:display-name', none, 'shell', null, { ok: false, reason: 'only the launcher or Kapso may ask' }],
-  ['brova:kapso:set-display-name', () => ['Ana'], 'shell', null, { ok: false, reason: 'only the launcher or Kapso may change it' }],
+  ['brova:kapso:sign', () => ['Zg=='], 'shell', { ok: false, reason: NOT_A_PROOF }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
+  ['brova:kapso:announce', none, 'shell', noNode, { ok: false, reason: 'only the launcher or Kapso may announce' }],
+  ['brova:kapso:display-name', none, 'shell', { ok: true, name: 'Kapso', defaultName: 'Kapso', maxBytes: 64, announce: noNode },
+    { ok: false, reason: 'only the launcher or Kapso may ask' }],
+  ['brova:kapso:set-display-name', () => ['Ana'], 'shell', { ok: true, name: 'Ana', announce: noNode },
+    { ok: false, reason: 'only the launcher or Kapso may change it' }],
   // The messenger's names, answered by the real store of a fresh profile.
   ['brova:kapso:names', none, 'shell', { ok: true, names: [] }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
   ['brova:kapso:name-bind', () => ['ana', DEST, {}], 'shell', { ok: true, petname: 'ana', hex: DEST, confusableWith: [] },
@@ -362,12 +372,15 @@ describe('what the channels do for a right sender, and do not do for a wrong one
       awaitIdentity: async () => ({ known: true, waitedMs: 0 }),
     };
     const shell = driverOf(await shellWindow(f));
+    await shell.invoke('brova:kapso:identity', null);
+    const { packed } = await shell.invoke('brova:kapso:compose', { to: DEST, content: 'hi' }) as { packed: string };
     expect(await shell.invoke('brova:mesh:lxmf-send', 'ab', 'Zh==', {}))
       .toEqual({ ok: false, method: 'none', reason: 'packed message must be canonical base64' });
     expect(sent).toEqual([]);
-    expect(await shell.invoke('brova:mesh:lxmf-send', undefined, 'Zg==', { ifHeard: 1 })).toEqual(direct);
-    expect(await shell.invoke('brova:mesh:lxmf-send', 'ab', 'Zg==')).toEqual(direct);
-    expect(sent).toEqual([['', new Uint8Array([0x66]), { ifHeard: true }], ['ab', new Uint8Array([0x66]), { ifHeard: false }]]);
+    expect(await shell.invoke('brova:mesh:lxmf-send', undefined, packed, { ifHeard: 1 })).toEqual(direct);
+    expect(await shell.invoke('brova:mesh:lxmf-send', 'ab', packed)).toEqual(direct);
+    const bytes = Uint8Array.from(atob(packed), (ch) => ch.charCodeAt(0));
+    expect(sent).toEqual([['', bytes, { ifHeard: true }], ['ab', bytes, { ifHeard: false }]]);
   });
 
   it('subscribes a page once per document; what arrives meanwhile waits in memory, oldest first', async () => {

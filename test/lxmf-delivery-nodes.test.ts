@@ -226,10 +226,13 @@ describe('the start-up over our node', () => {
     const shell = b.app.openSovereignWindow('ov://kapso/').webContents as MemoryWebContents;
     await new Promise((r) => setTimeout(r, 5));
     const to = lxmfPeer().address;
-    const { packed } = message(lxmfPeer(), lxmfPeer().address, 'to someone else');
-    expect(await shell.driver.invoke('brova:mesh:lxmf-send', to, bytesToBase64(packed), {}))
+    // The channel sends only what main composed for the messenger identity.
+    expect(await shell.driver.invoke('brova:kapso:identity', null)).toMatchObject({ ok: true });
+    const compose = async (recipient: string, content: string) =>
+      ((await shell.driver.invoke('brova:kapso:compose', { to: recipient, content })) as { packed: string }).packed;
+    expect(await shell.driver.invoke('brova:mesh:lxmf-send', to, await compose(lxmfPeer().address, 'to someone else'), {}))
       .toEqual({ ok: false, method: 'none', reason: 'the envelope is addressed to a different destination' });
-    expect(await shell.driver.invoke('brova:mesh:lxmf-send', to, bytesToBase64(message(lxmfPeer(), to, 'hi').packed), { ifHeard: true }))
+    expect(await shell.driver.invoke('brova:mesh:lxmf-send', to, await compose(to, 'hi'), { ifHeard: true }))
       .toEqual({ ok: false, method: 'none', declined: true, reason: 'not a heard LXMF inbox' });
   });
 });

@@ -8,6 +8,8 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { base64urlnopad } from '@scure/base';
 import { ASPECT_LEVELS, registerTag } from '../holon/ov-addressing-entry';
 
+export { isSpaceName, SPACE_NAME_RULE } from './space-name';
+
 /** Names the proof scheme and its version; the platform's verifier holds the same 15 characters. */
 export const PROOF_DOMAIN = 'orvane-devpop/1';
 
@@ -37,16 +39,6 @@ export function deviceTarget(memberDid: string, verb: string): string {
   const entry = Object.hasOwn(DEVICE_VERBS, verb) ? DEVICE_VERBS[verb] : undefined;
   if (!entry) throw new Error(`deviceTarget: unknown device verb "${verb}"`);
   return ['name', memberDid, entry.segment].join('/');
-}
-
-/**
- * The platform's space names: a lower-case letter or digit, then lower-case letters, digits and
- * "-", 1 to 63 characters. Stricter than the address graph's `space` level, which is a separate rule.
- */
-export const SPACE_NAME_RULE = /^[a-z0-9][a-z0-9-]{0,62}$/;
-
-export function isSpaceName(value: unknown): value is string {
-  return typeof value === 'string' && SPACE_NAME_RULE.test(value);
 }
 
 // The holon address graph's levels, registered from the tagged-addressing table itself.

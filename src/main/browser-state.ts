@@ -5,13 +5,14 @@ import type { HostView, HostWebContents, HostWindow } from '../../platform/host/
 import type { Stoppable } from './app-environment';
 import type {
   AssistantBook, CurveBook, DemandBook, DidBook,
-  KapsoOpened, PasskeyStore, PrivateWindows,
+  PasskeyStore, PrivateWindows,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
 import type { NamingState } from './holon/naming-state';
 import type { Bookmarks } from './bookmarks';
 import type { Downloads } from './downloads';
+import type { KapsoIdentityKeeper, KapsoIdentityOpened } from './kapso/kapso-identity';
 import type { KeyVault } from './keyvault/key-vault';
 import type { KapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import type { LxmfSender } from './mesh/lxmf-delivery';
@@ -40,7 +41,7 @@ export interface KapsoInbound {
 
 export interface KapsoState {
   /** The open messenger identity, none until opened. */
-  identity: KapsoOpened | null;
+  identity: KapsoIdentityOpened | null;
   node: KapsoLxmfNode | null;
   /** Shown while there is no messenger node. */
   reason: string;
@@ -113,5 +114,6 @@ export interface BrowserStores {
   privateWindows(): PrivateWindows | null;
   /** The private-window service when something has made it already; never makes it. */
   openPrivateWindows(): PrivateWindows | null;
-  kapsoKeeper(): unknown;
+  /** The messenger identity's keeper over the key vault; null before the vault exists. */
+  kapsoKeeper(): KapsoIdentityKeeper | null;
 }

@@ -48,22 +48,6 @@ export interface CapacityCardInputs {
   poolCheck: unknown;
 }
 
-/** The messenger identity as main keeps it: public values, and signing through the object alone. */
-export interface KapsoIdentity {
-  readonly address: string;
-  readonly public: { address: string; identityHash: string; signPublicKey: string; encryptPublicKey: string };
-  sign(bytes: Uint8Array): Uint8Array;
-}
-
-/** The answer of opening the messenger identity. */
-export interface KapsoOpened {
-  identity: KapsoIdentity;
-  source: 'file' | 'migrated' | 'generated';
-  /** False when the secret lives in this process only. */
-  persisted: boolean;
-  legacyAddress: string | null;
-}
-
 /** A private window as its chrome document's channels see it. */
 export interface PrivateWindow {
   /** Answers one chrome channel from the window's own handler table; null for a channel it lacks. */

@@ -26,6 +26,7 @@ import { fillHolonMerkleIndex } from './holon/holon-merkle-fill';
 import { type HolonSlots, seedAppsAtStart, serveHolonsAtStart } from './holon/holon-startup';
 import { createNamingState } from './holon/naming-state';
 import type { ResolverComponents } from './holon/resolver-facet';
+import { kapsoServices, openKapsoAtStartup } from './kapso/kapso-services';
 import type { KapsoSlots } from './kapso/kapso-startup';
 import type { MessengerComponents } from './kapso/messenger-facet';
 import { createKeyVault } from './keyvault/key-vault';
@@ -67,7 +68,7 @@ export type * from './component-views';
 export type { AssuranceStore } from './holon/assurance-store';
 export type { HolonRootOps } from './holon/holon-startup';
 export type { TrustedRoots } from './holon/trusted-root';
-export type { KapsoServices } from './kapso/messenger-facet';
+export type { KapsoServices } from './kapso/kapso-services';
 export type { CarrierChoice, LinkRequestCarrier, MeshCarrier, MeshContext, NodeTransport, YggdrasilWiring } from './mesh/carrier-choice';
 export type { Attachment, PreparedReticulumConfig } from './mesh/reticulum-config';
 export type { KapsoLxmfNode as KapsoNode } from './mesh/kapso-lxmf-node';
@@ -132,6 +133,8 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   openKapsoNames,
   createLxmfSender,
   createKapsoLxmfNode,
+  kapso: kapsoServices,
+  openKapsoAtStartup,
   openWebNames,
   openOrvaneSync,
   openSitePermissions,

@@ -8,11 +8,12 @@ import type { BrowserApp } from '../browser-app';
 import { type BrowserState, KAPSO_INBOX_MAX } from '../browser-state';
 import type { createLxmfSender, LxmfTransport } from '../mesh/lxmf-delivery';
 import type { HeardComponents } from '../mesh/mesh-facet';
+import type { openKapsoAtStartup } from './kapso-services';
 
 /** The start-up's slots for the messenger. */
 export interface KapsoSlots {
   createLxmfSender?: typeof createLxmfSender;
-  openKapsoAtStartup?(app: BrowserApp): unknown;
+  openKapsoAtStartup?: typeof openKapsoAtStartup;
 }
 
 /** Hands an inbound message to the subscribed messenger pages, or queues it, the oldest dropped past `KAPSO_INBOX_MAX`. */

@@ -11,13 +11,14 @@ import { toHex } from '../../../shared/hex';
 import { announceAppData } from '../../../shared/kapso/lxmf-announce';
 import { MAX_PACKED, MIN_PACKED } from '../../../shared/kapso/lxmf-message';
 import type { KapsoIdentity } from '../kapso/kapso-identity';
+import { DEFAULT_DISPLAY_NAME } from './kapso-profile';
 import type { LibrnsEvent, LibrnsTransport } from '../nomadnet/librns-transport';
 import { lxmfMessageKey, normalizePacked } from './lxmf-envelope';
 import { createSenderResolver, type SenderOf, type SenderVerdict, SENDER_KEY_WAIT_MS } from './lxmf-sender-keys';
 
 export { lxmfMessageKey, lxmfSignatureValid, normalizePacked, skipMsgpack } from './lxmf-envelope';
 export { createSenderResolver, MAX_SENDER_WAITS } from './lxmf-sender-keys';
-export { HASH_LEN, MAX_PACKED, MIN_PACKED, PROVE_ALL };
+export { DEFAULT_DISPLAY_NAME, HASH_LEN, MAX_PACKED, MIN_PACKED, PROVE_ALL };
 
 export const APP_NAME = 'lxmf';
 export const ASPECTS: readonly string[] = Object.freeze(['delivery']);
@@ -26,7 +27,6 @@ export const INTERFACE_POLL_MS = 5_000;
 export const SEEN_TTL_MS = 1_800_000;
 export const MAX_SEEN = 2_048;
 export const REACHABILITY_OFF = 'mesh reachability is off (Settings): nothing is announced';
-export const DEFAULT_DISPLAY_NAME = 'Kapso';
 /** Longest joined interface names in an "interface up" reason. */
 const INTERFACE_NAMES_MAX = 80;
 

@@ -13,6 +13,7 @@ import type { PasskeyStore, PrivateWindows } from '../component-placeholders';
 import type { hostResolverConfig, openPrivacySettings } from '../privacy-settings';
 import type { openSettings } from '../settings';
 import type { PersonalDataInventory } from '../component-views';
+import type { KapsoIdentityKeeper } from '../kapso/kapso-identity';
 import type { KeyVault } from '../keyvault/key-vault';
 import type { openBookmarks } from '../bookmarks';
 import type { Downloads, createDownloads } from '../downloads';
@@ -174,6 +175,7 @@ export function openPersonalStores(deps: {
     })),
     privateWindows: privateWindowService,
     openPrivateWindows: () => privateWindowService.peek(),
+    // The keeper slot makes identity keepers for the node and the messenger alike.
     kapsoKeeper: lazy(() => c.createIdentityKeeper?.({
       vault: state.keyVault!,
       name: 'kapso-lxmf-identity',
@@ -181,7 +183,7 @@ export function openPersonalStores(deps: {
       scratchDir: file('keyvault'),
       log: tagged('[brova-kapso]'),
       env,
-    }), true),
+    }) as KapsoIdentityKeeper | undefined, true),
   };
 
   return { personalData, personalStorage, stores, vaultStepDone: () => { vaultStepDone = true; } };
