@@ -1,9 +1,10 @@
 // The ordinary-browser layer of one window: its keys, the right-click, main, tab and blocked
 // pop-ups menus, find in page, zoom, printing, developer tools, view source, the hover link
-// status and the permission prompts, drawn in the window's own popovers over its tab views. Which key does what, what a menu holds and which
-// pop-up opens are decided elsewhere; this module wires those decisions to one window's chrome
-// document and tab pages and runs what they ask for. Every instance enters one process-wide
-// table, so a request of a chrome document is answered by the window that sent it.
+// status and the permission prompts, drawn in the window's own popovers over its tab views.
+// Which key does what, what a menu holds and which pop-up opens are decided elsewhere; this
+// module wires those decisions to one window's chrome document and tab pages and runs what
+// they ask for. Every instance enters one process-wide table, so a request of a chrome
+// document is answered by the window that sent it.
 import type {
   ContextMenuParams, EditCommand, Host, HostPlatform, HostView, HostWebContents, HostWindow, IpcEvent, Unsubscribe,
   WindowOpenDetails,
