@@ -44,6 +44,7 @@ import { createKapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import { createLxmfSender } from './mesh/lxmf-delivery';
 import type { NomadNetSlots } from './nomadnet/nomadnet-startup';
 import { openPersonalData } from './personal-data/personal-data';
+import { wirePermissions } from './permission-hooks';
 import type { PersonalSlots } from './personal-data/personal-data-startup';
 import { openSitePermissions } from './site-permissions';
 import { installFrameDemux, mainPeerOf, ovRequestHandlerOf } from './sovereign-components';
@@ -110,6 +111,7 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   WEB_PARTITION,
   createTabs,
   attachWindowFeatures,
+  wirePermissions,
   openRecent,
   openBookmarks,
   openSessionRestore,
