@@ -1,5 +1,6 @@
 // Announce records for the capacity-market tests: a valid curve and demand, with overrides.
 import type { CapacityCurve, CurveAnnounce } from './curve-announce';
+import { wireAudience, type DemandAnnounce, type DemandCurve } from './demand-announce';
 
 export const commitment = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
 export const r1Ref = Uint8Array.of(9, 8, 7, 6, 5, 4, 3, 2);
@@ -31,3 +32,24 @@ export function curveAnnounce(over: Partial<CurveAnnounce> = {}, curve: Partial<
   };
 }
 
+
+export const capabilityClaim = { kind: 'capability', prefix: 'space/acme/', op: 'orvane/compute' } as const;
+
+export function demandAnnounce(over: Partial<DemandAnnounce> = {}, curve: Partial<DemandCurve> = {}): DemandAnnounce {
+  return {
+    curve: { pMax: 2.5, k: 1.5, quantity: 40, ...curve },
+    expiresAtMs: 1_800_000_600_000,
+    hopHorizon: 4,
+    verifiability: 'self-verifying',
+    minAssurance: 'committed',
+    region: 'NL',
+    arch: 'sm_80',
+    minVramMb: 40960,
+    minComputePct: 50,
+    seq: 0,
+    withdrawn: false,
+    audience: wireAudience(capabilityClaim)!,
+    r1Ref,
+    ...over,
+  };
+}
