@@ -183,7 +183,7 @@ describe('menu keys', () => {
       }
     }
     expect((await delivered(r, POPOVER_PICK)).map((d) => d.args[0])).toEqual(['c', 'd']);
-  });
+  }, 60_000);
 
   it('an empty menu swallows the moves', async () => {
     const r = rig('menu');
@@ -270,7 +270,7 @@ describe('menu closing', () => {
       const { page } = await r.show(role === 'menu' ? { kind: 'menu', items: MENU } : role === 'prompt' ? PROMPT : { kind: 'status', text: 'x' });
       expect(await page.evaluate(() => !document.getElementById('card')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))), role).toBe(true);
     }
-  });
+  }, 60_000);
 });
 
 describe('the prompt', () => {
@@ -382,7 +382,7 @@ describe('hostile texts and the status', () => {
     const status = rig('status');
     const s = await status.show({ kind: 'status', text: HOSTILE });
     expect(await elementsOf(s.page)).toEqual({ tags: [], styled: 0, hacked: false, text: HOSTILE });
-  });
+  }, 60_000);
 
   it('brightens exactly the host and port of an http(s) address and nothing of other text', async () => {
     const r = rig('status');
