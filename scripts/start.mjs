@@ -1,8 +1,10 @@
 // Runs the browser under Electron when its binary is present. It never downloads
-// anything: without the binary it says what is missing and how to get it.
+// anything: without the binary it says what is missing and how to get it. As root it starts
+// only when the person has said to start without the engine's sandbox.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sandboxRule } from './sandbox-rule.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -23,7 +25,12 @@ if (!binary) {
   process.exit(1);
 }
 
-const args = [join(root, 'dist', 'main', 'electron-entry.cjs'), ...process.argv.slice(2)];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
+const sandbox = sandboxRule(process.getuid?.() ?? -1, process.env);
+if (sandbox.refuse) {
+  console.error(sandbox.refuse);
+  process.exit(1);
+}
+if (sandbox.warning) console.error(sandbox.warning);
+const args = [join(root, 'dist', 'main', 'electron-entry.cjs'), ...process.argv.slice(2), ...sandbox.args];
 const child = spawn(binary, args, { stdio: 'inherit' });
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));

@@ -3,13 +3,14 @@
 // a stock one (one AutoInterface, the public protocol's defaults). The peers find each other by
 // multicast, hear each other's announces and exchange a proved packet. Needs root and a working
 // `ip netns`; skipped with a note otherwise.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ip, namespaceSet } from './support/netns';
 import { discoveryToken, multicastAddress } from '../platform/librns/interfaces/auto-interface';
 
 const program = join(process.cwd(), 'dist/test/programs/rns-peer.mjs');
@@ -18,20 +19,10 @@ const A = { ns: `brova-auto-${tag}-a`, dev: `ba${tag}a`, linkLocal: 'fe80::a1' }
 const B = { ns: `brova-auto-${tag}-b`, dev: `ba${tag}b`, linkLocal: 'fe80::b2' };
 const base = mkdtempSync(join(tmpdir(), 'brova-auto-'));
 
-const made: string[] = [];
+const namespaces = namespaceSet();
 const children: ChildProcess[] = [];
 let skipReason: string | null = null;
 
-function ip(...args: string[]): void {
-  const run = spawnSync('ip', args, { encoding: 'utf8' });
-  if (run.error) throw new Error(`ip ${args.join(' ')}: ${run.error.message}`);
-  if (run.status !== 0) throw new Error(`ip ${args.join(' ')}: ${run.stderr.trim()}`);
-}
-
-function removeNamespaces(): void {
-  for (const ns of made.splice(0)) spawnSync('ip', ['netns', 'del', ns]);
-}
-process.once('exit', removeNamespaces);
 
 beforeAll(() => {
   if (process.getuid?.() !== 0) {
@@ -40,8 +31,7 @@ beforeAll(() => {
   }
   try {
     for (const side of [A, B]) {
-      ip('netns', 'add', side.ns);
-      made.push(side.ns);
+      namespaces.add(side.ns);
     }
     ip('-n', A.ns, 'link', 'add', A.dev, 'type', 'veth', 'peer', 'name', B.dev, 'netns', B.ns);
     for (const side of [A, B]) {
@@ -52,7 +42,7 @@ beforeAll(() => {
       ip('-n', side.ns, 'link', 'set', side.dev, 'up');
     }
   } catch (error) {
-    removeNamespaces();
+    namespaces.removeAll();
     skipReason = `ip netns is not usable here (${(error as Error).message})`;
   }
 });
@@ -64,7 +54,7 @@ afterAll(async () => {
     child.once('exit', () => { clearTimeout(timer); resolve(); });
     child.stdin!.end();
   })));
-  removeNamespaces();
+  namespaces.removeAll();
   rmSync(base, { recursive: true, force: true });
 });
 

@@ -5,7 +5,7 @@ import type { MemoryView, MemoryWebContents, MemoryWindow } from '../platform/ho
 import type { ChromeState, Tabs } from '../src/main/tab-model';
 import { tabPreferences } from '../src/main/tab-policy';
 import type { StartupComponents } from '../src/main/startup-components';
-import { makeTestBrowser, type TestBrowser } from './support/memory-browser';
+import { makeTestBrowser, standInFeatures, type TestBrowser } from './support/memory-browser';
 
 const browsers: TestBrowser[] = [];
 afterEach(() => { for (const b of browsers.splice(0)) b.host.app.exit(0); });
@@ -101,12 +101,9 @@ describe('the browser window and its tab model', () => {
   it('the window features decide pop-ups and see every new view', async () => {
     const seen: unknown[] = [];
     const { tabs } = await start({
-      attachWindowFeatures: () => ({
+      attachWindowFeatures: (options) => standInFeatures(options, {
         onView: (_view, tabId) => { seen.push(tabId); },
         allowPopup: (_page, details) => details.url.endsWith('/ok'),
-        raise: () => undefined,
-        onOverlay: () => undefined,
-        onState: () => undefined,
       }),
     });
     const id = tabs.open('https://example.org/a');
@@ -124,6 +121,7 @@ describe('the browser window and its tab model', () => {
     const { tabs } = await start({ createAssuranceStore: () => assurance as never });
     tabs.open('ov://abc/doc#part');
     tabs.open('ov://abc/other');
+    await settle();
     expect(tabs.state().tabs.map((t) => t.assurance)).toEqual([null, 'proven', null]);
   });
 
@@ -152,5 +150,23 @@ describe('the browser window and its tab model', () => {
     expect(tabs.state().activeId).toBe(activeId);
     // Only the active tab's view is in the window.
     expect(chrome.views()).toEqual(tabs.activeView() ? [tabs.activeView()] : []);
+  });
+
+  it('claims the browser\'s keys on the chrome document and on every tab page, and lists the pop-ups it blocks', async () => {
+    const { b, tabs, chrome } = await start();
+    const features = b.app.state.windowFeatures!;
+    expect(features.win).toBe(chrome);
+    expect(chrome.webContents.driver.key({ key: 't', control: true })).toBe(false);
+    expect(tabs.count()).toBe(2);
+    expect(chrome.webContents.driver.received('chrome:key')).toEqual([['newtab']]);
+    const id = tabs.open('https://example.org/a');
+    await settle();
+    const page = tabs.wcOf(id) as MemoryWebContents;
+    expect(page.driver.key({ key: 'l', control: true })).toBe(false);
+    expect(page.driver.key({ key: 'a' })).toBe(true);
+    expect(chrome.webContents.driver.received('chrome:key')).toEqual([['newtab'], ['l']]);
+    page.driver.openWindow('https://example.org/pop');
+    expect(chrome.webContents.driver.received('chrome:popups')).toEqual([[{ tabId: id, count: 1 }]]);
+    expect(await chrome.webContents.driver.invoke('chrome:find', 'web')).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 function run(args: string[], env: Record<string, string>) {
@@ -84,5 +85,19 @@ describe('entries', () => {
     const start = run(['scripts/start.mjs'], { ELECTRON_OVERRIDE_DIST_PATH: mkdtempSync(join(tmpdir(), 'brova-no-electron-')) });
     expect(await start.exit).toBe(1);
     expect(start.output().trim()).toMatch(/^Electron's binary is missing: run `npx install-electron` .*then `npm start` again\.$/);
+  });
+
+  it('npm start as root refuses in one line unless told to run without the sandbox, and then says so at every start', async () => {
+    const rule = await import(pathToFileURL(join(process.cwd(), 'scripts', 'sandbox-rule.mjs')).href);
+    expect(rule.sandboxRule(1000, {})).toEqual({ args: [] });
+    expect(rule.sandboxRule(1000, { BROVA_ALLOW_NO_SANDBOX: '1' })).toEqual({ args: [] });
+    for (const env of [{}, { BROVA_ALLOW_NO_SANDBOX: '0' }, { BROVA_ALLOW_NO_SANDBOX: 'yes' }]) {
+      const refused = rule.sandboxRule(0, env);
+      expect(refused).toEqual({ refuse: rule.ROOT_REFUSAL });
+      expect(refused.refuse).not.toContain('\n');
+      expect(refused.refuse).toMatch(/^Brova will not start as root: .*sandbox.* Start it as a normal user .*BROVA_ALLOW_NO_SANDBOX=1/);
+    }
+    expect(rule.sandboxRule(0, { BROVA_ALLOW_NO_SANDBOX: '1' })).toEqual({ args: ['--no-sandbox'], warning: rule.NO_SANDBOX_WARNING });
+    expect(rule.NO_SANDBOX_WARNING).toMatch(/^WARNING: .*sandbox is OFF for every page/);
   });
 });

@@ -2,11 +2,12 @@
 // channel's component is absent here, a right sender gets what the channel gives for a missing
 // component; a wrong sender always gets the channel's fixed refusal.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MemoryFrame, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
+import type { MemoryFrame, MemoryView, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
 import type { HostWindow } from '../platform/host/port';
 import { NOT_LAUNCHER } from '../src/main/channels/anchor-channels';
 import { NO_PAGE } from '../src/main/channels/chrome-channels';
-import { NO_IDENTITY, NO_LXMF_SENDER } from '../src/main/channels/kapso-channels';
+import { NO_LXMF_SENDER, NOT_A_PROOF } from '../src/main/channels/kapso-channels';
+import { NEEDS_NODE } from '../src/main/kapso/kapso-services';
 import { LAUNCHER_ONLY } from '../src/main/executor-key';
 import { createNamingState } from '../src/main/holon/naming-state';
 import type { PrivateWindows, StartupComponents } from '../src/main/startup-components';
@@ -20,6 +21,8 @@ const PRIVATE_OFFERS = new Set(['chrome:state', 'chrome:navigate', 'chrome:name-
 
 interface Fixture {
   b: TestBrowser;
+  /** Every embedded view the browser made, in order. */
+  views: MemoryView[];
   tabs: StubTabModel;
   webTab: number;
   ovTab: number;
@@ -36,7 +39,6 @@ async function start(extra: StartupComponents = {}): Promise<Fixture> {
       createOvRequestHandler: () => (request) => page(new URL(request.url).pathname),
       createNomadNetHandler: () => () => page('node'),
       createTabs: (deps) => (holder.tabs = createStubTabs(deps)),
-      attachWindowFeatures: () => ({ allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
       createPrivateWindows: ({ app }): PrivateWindows => ({
         open(url) {
           privateOpened.push(url);
@@ -53,13 +55,20 @@ async function start(extra: StartupComponents = {}): Promise<Fixture> {
       ...extra,
     },
   });
+  const views: MemoryView[] = [];
+  const makeView = b.host.views.create.bind(b.host.views);
+  b.host.views.create = (options) => {
+    const view = makeView(options) as MemoryView;
+    views.push(view);
+    return view;
+  };
   await b.ready();
   await settle();
   const tabs = holder.tabs!;
   const webTab = tabs.open('https://example.org/', { activate: false }) as number;
   const ovTab = tabs.open('ov://abc/x', { activate: false }) as number;
   await settle();
-  return { b, tabs, webTab, ovTab, privateWindows, privateOpened };
+  return { b, views, tabs, webTab, ovTab, privateWindows, privateOpened };
 }
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -111,6 +120,12 @@ const SENDERS: Array<[string, Class[], (f: Fixture) => Promise<Invoke>]> = [
     return fromSub(f.privateWindows[0]!.webContents, 'about:blank');
   }],
   ['a web tab', [], async (f) => fromTop(f.tabs.tabs.find((t) => t.id === f.webTab)!.view.webContents)],
+  ['a popover', [], async (f) => {
+    await fromTop(f.b.app.state.chromeWindow!.webContents)('chrome:main-menu', { x: 1100, y: 40 });
+    await settle();
+    const popover = f.views.find((v) => v.webContents.preferences.preload === f.b.app.paths.popoverBridge)!;
+    return fromTop(popover.webContents);
+  }],
   ['an ov:// tab', [], async (f) => fromTop(f.tabs.tabs.find((t) => t.id === f.ovTab)!.view.webContents)],
   ['the tools window, destroyed before its request is read', [], async (f) => {
     const tools = driverOf(f.b.app.state.mainWindow!.webContents);
@@ -128,10 +143,14 @@ const THROWS = Symbol('throws');
 const heardRefusal = { status: 'refused', reason: 'only the launcher may ask' };
 const notLauncher = { ok: false, reason: 'refused', detail: 'only the launcher may name a page' };
 const DEST = 'ab'.repeat(16);
+const HEX32 = expect.stringMatching(/^[0-9a-f]{32}$/);
+const HEX64 = expect.stringMatching(/^[0-9a-f]{64}$/);
+const noNode = { ok: false, reason: NEEDS_NODE };
+const SIGNED_OUT = { signedIn: false, did: null, syncOn: false };
 const anchorView = { anchors: expect.any(Array), source: expect.any(String), dropped: expect.any(Array), error: null };
 
 /** channel, arguments, who may call it, the answer to a right sender, the refusal to any other. */
-type Row = [string, (f: Fixture) => unknown[], 'launcher' | 'shell' | 'any' | 'chrome', unknown, unknown];
+type Row = [string, (f: Fixture) => unknown[], 'launcher' | 'shell' | 'any' | 'chrome' | 'features', unknown, unknown];
 const none = () => [];
 
 const ROWS: Row[] = [
@@ -148,13 +167,19 @@ const ROWS: Row[] = [
   // The messenger: the tools window or the top-level trusted shell.
   ['brova:mesh:lxmf-send', () => ['ab', 'Zg==', {}], 'shell', { ok: false, method: 'none', reason: NO_LXMF_SENDER },
     { ok: false, method: 'none', reason: 'only the launcher or Kapso may send' }],
-  ['brova:kapso:identity', () => [null], 'shell', null, { ok: false, reason: 'only the launcher or Kapso may ask' }],
-  ['brova:kapso:compose', () => [{ to: 'ab', content: 'hi' }], 'shell', { ok: false, reason: NO_IDENTITY },
+  // A fresh profile: the first identity request makes one; no node runs here to announce it.
+  ['brova:kapso:identity', () => [null], 'shell', {
+    ok: true, address: HEX32, identityHash: HEX32, signPublicKey: HEX64, encryptPublicKey: HEX64,
+    persisted: true, source: 'generated', legacyAddress: null, announce: noNode,
+  }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
+  ['brova:kapso:compose', () => [{ to: 'ab', content: 'hi' }], 'shell', { ok: false, reason: 'to must be 32 lowercase hex characters' },
     { ok: false, reason: 'only the launcher or Kapso may compose' }],
-  ['brova:kapso:sign', () => ['Zg=='], 'shell', { ok: false, reason: NO_IDENTITY }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
-  ['brova:kapso:announce', none, 'shell', { ok: false, reason: NO_IDENTITY }, { ok: false, reason: 'only the launcher or Kapso may announce' }],
-  ['brova:kapso:display-name', none, 'shell', null, { ok: false, reason: 'only the launcher or Kapso may ask' }],
-  ['brova:kapso:set-display-name', () => ['Ana'], 'shell', null, { ok: false, reason: 'only the launcher or Kapso may change it' }],
+  ['brova:kapso:sign', () => ['Zg=='], 'shell', { ok: false, reason: NOT_A_PROOF }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
+  ['brova:kapso:announce', none, 'shell', noNode, { ok: false, reason: 'only the launcher or Kapso may announce' }],
+  ['brova:kapso:display-name', none, 'shell', { ok: true, name: 'Kapso', defaultName: 'Kapso', maxBytes: 64, announce: noNode },
+    { ok: false, reason: 'only the launcher or Kapso may ask' }],
+  ['brova:kapso:set-display-name', () => ['Ana'], 'shell', { ok: true, name: 'Ana', announce: noNode },
+    { ok: false, reason: 'only the launcher or Kapso may change it' }],
   // The messenger's names, answered by the real store of a fresh profile.
   ['brova:kapso:names', none, 'shell', { ok: true, names: [] }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
   ['brova:kapso:name-bind', () => ['ana', DEST, {}], 'shell', { ok: true, petname: 'ana', hex: DEST, confusableWith: [] },
@@ -171,10 +196,11 @@ const ROWS: Row[] = [
     { ok: true, petname: 'ex', ref: 'dns:example.org', kind: 'site', dropped: [], confusableWith: [] }, notLauncher],
   ['brova:web:name-forget', () => ['ex'], 'launcher', true, false],
   ['brova:web:share-link', () => ['https://example.org/#x'], 'launcher', { ok: true, link: 'dns:example.org' }, notLauncher],
-  ['brova:orvane:state', none, 'launcher', null, notLauncher],
-  ['brova:orvane:sign-in', () => ['space'], 'launcher', null, notLauncher],
-  ['brova:orvane:sync', () => [true], 'launcher', null, notLauncher],
-  ['brova:orvane:sign-out', none, 'launcher', null, notLauncher],
+  // Platform sync of a fresh profile: signed out; a space the platform cannot have is refused before any listener starts.
+  ['brova:orvane:state', none, 'launcher', SIGNED_OUT, notLauncher],
+  ['brova:orvane:sign-in', () => ['-Not A Space'], 'launcher', { ok: false, reason: 'bad-space' }, notLauncher],
+  ['brova:orvane:sync', () => [true], 'launcher', SIGNED_OUT, notLauncher],
+  ['brova:orvane:sign-out', none, 'launcher', SIGNED_OUT, notLauncher],
   // Anchors: anyone reads; the tools window alone changes, and a malformed pin is the store's refusal.
   ['brova:anchors', none, 'any', anchorView, null],
   ['brova:anchors:add', () => [{ holon: 'x' }], 'launcher', { ok: false, reason: expect.any(String), ...anchorView },
@@ -203,11 +229,14 @@ const ROWS: Row[] = [
   ['chrome:download-show', () => [1], 'chrome', false, null],
   ['chrome:settings', none, 'chrome', { searchEngine: 'duckduckgo', welcomed: false }, null],
   ['chrome:settings-set', () => ['searchEngine', 'x'], 'chrome', { searchEngine: 'duckduckgo', welcomed: false, ok: false, reason: 'invalid' }, null],
-  ['chrome:orvane-state', none, 'chrome', null, null],
-  ['chrome:orvane-sign-in', () => ['space'], 'chrome', null, null],
-  ['chrome:orvane-sync', () => [true], 'chrome', null, null],
-  ['chrome:orvane-sign-out', none, 'chrome', null, null],
-  ['chrome:clear-data', () => [{ since: 0 }], 'chrome', null, null],
+  ['chrome:orvane-state', none, 'chrome', SIGNED_OUT, null],
+  ['chrome:orvane-sign-in', () => ['-Not A Space'], 'chrome', { ok: false, reason: 'bad-space' }, null],
+  ['chrome:orvane-sync', () => [true], 'chrome', SIGNED_OUT, null],
+  ['chrome:orvane-sign-out', none, 'chrome', SIGNED_OUT, null],
+  // Clearing, answered by the real engine over the real stores and the web partition.
+  ['chrome:clear-data', () => [{ since: 0 }], 'chrome', { ok: false, reason: 'bad-range' }, null],
+  ['chrome:clear-data', () => [{ range: 'all', categories: ['cookies', 'history', 'passkeys'] }], 'chrome',
+    { ok: true, range: 'all', since: 0, results: { history: { removed: 0 }, cookies: { removed: null, scope: 'all' }, passkeys: { removed: 0 } } }, null],
   ['chrome:at-rest', none, 'chrome', expect.anything(), null],
   ['chrome:name-check', (f) => [f.ovTab], 'chrome', NO_PAGE, null],
   ['chrome:name-check', (f) => [f.webTab], 'chrome', { ok: true, ref: 'dns:example.org', kind: 'site', dropped: [], petname: null }, null],
@@ -227,12 +256,30 @@ const ROWS: Row[] = [
   ['chrome:tools', () => ['ab'], 'chrome', undefined, null],
   ['chrome:new-tab', () => [null], 'chrome', expect.any(Number), null],
   ['chrome:private-window', none, 'chrome', true, true],
+  // The window features: the chrome document of a window that has them, each window answering for itself.
+  ['chrome:find', () => ['x', { next: true }], 'features', true, null],
+  ['chrome:find', () => ['', 'not options'], 'features', true, null],
+  ['chrome:find-stop', none, 'features', true, null],
+  ['chrome:main-menu', () => [{ x: 1100, y: 40 }], 'features', true, null],
+  ['chrome:tab-menu', (f) => [f.webTab, { x: 10, y: 20 }], 'features', true, null],
+  ['chrome:popups-menu', () => [{ x: 1100, y: 40 }], 'features', true, null],
+  ['chrome:site-perm-set', () => ['https://example.org', 'camera', 'allow'], 'features', true, null],
+  ['chrome:site-perms', none, 'features',
+    { private: false, sites: [{ origin: 'https://example.org', perms: { camera: 'allow' } }], labels: expect.objectContaining({ camera: 'Camera', popups: 'Pop-ups' }) }, null],
+  ['chrome:site-perm-set', () => ['https://example.org', 'camera', null], 'features', true, null],
+  ['chrome:site-perms', none, 'features', { private: false, sites: [], labels: expect.objectContaining({ camera: 'Camera' }) }, null],
+  ['chrome:site-perm-set', () => ['https://example.org/path', 'camera', 'allow'], 'features', false, null],
+  ['chrome:site-forget', () => ['https://example.org'], 'features', false, null],
+  ['chrome:privacy', none, 'features', expect.objectContaining({ thirdPartyCookies: 'block', meshReachable: 'on' }), null],
+  ['chrome:privacy-set', () => ['thirdPartyCookies', 'sometimes'], 'features', expect.objectContaining({ ok: false, reason: 'invalid' }), null],
 ];
 
 /** What a sender of these classes is answered on one row. */
 function expected(row: Row, classes: Class[]): unknown {
   const [channel, , who, answer, refusal] = row;
   if (who === 'any') return answer;
+  // The stand-in private window has no window features of its own.
+  if (who === 'features') return classes.includes('chrome') ? answer : refusal;
   if (who === 'chrome' && classes.includes('private')) {
     if (channel === 'chrome:private-window') return true;
     return PRIVATE_OFFERS.has(channel) ? { private: channel, args: expect.any(Array) } : null;
@@ -319,14 +366,21 @@ describe('what the channels do for a right sender, and do not do for a wrong one
   it('sends only canonical base64, never reaching the mesh otherwise, and reads ifHeard as a flag', async () => {
     const f = await startOne();
     const sent: unknown[][] = [];
-    f.b.app.state.lxmfSender = { send: async (...args) => { sent.push(args); return { ok: true, method: 'direct' }; } };
+    const direct = { ok: true, method: 'direct' as const, reason: 'sent' };
+    f.b.app.state.lxmfSender = {
+      send: async (...args) => { sent.push(args); return direct; },
+      awaitIdentity: async () => ({ known: true, waitedMs: 0 }),
+    };
     const shell = driverOf(await shellWindow(f));
+    await shell.invoke('brova:kapso:identity', null);
+    const { packed } = await shell.invoke('brova:kapso:compose', { to: DEST, content: 'hi' }) as { packed: string };
     expect(await shell.invoke('brova:mesh:lxmf-send', 'ab', 'Zh==', {}))
       .toEqual({ ok: false, method: 'none', reason: 'packed message must be canonical base64' });
     expect(sent).toEqual([]);
-    expect(await shell.invoke('brova:mesh:lxmf-send', undefined, 'Zg==', { ifHeard: 1 })).toEqual({ ok: true, method: 'direct' });
-    expect(await shell.invoke('brova:mesh:lxmf-send', 'ab', 'Zg==')).toEqual({ ok: true, method: 'direct' });
-    expect(sent).toEqual([['', new Uint8Array([0x66]), { ifHeard: true }], ['ab', new Uint8Array([0x66]), { ifHeard: false }]]);
+    expect(await shell.invoke('brova:mesh:lxmf-send', undefined, packed, { ifHeard: 1 })).toEqual(direct);
+    expect(await shell.invoke('brova:mesh:lxmf-send', 'ab', packed)).toEqual(direct);
+    const bytes = Uint8Array.from(atob(packed), (ch) => ch.charCodeAt(0));
+    expect(sent).toEqual([['', bytes, { ifHeard: true }], ['ab', bytes, { ifHeard: false }]]);
   });
 
   it('subscribes a page once per document; what arrives meanwhile waits in memory, oldest first', async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryWebContents } from '../platform/host/memory';
-import { createStubTabs, makeTestBrowser, type StubTabModel, type TestBrowser } from './support/memory-browser';
+import { createStubTabs, makeTestBrowser, standInFeatures, type StubTabModel, type TestBrowser } from './support/memory-browser';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 const HEX = 'ab'.repeat(16);
@@ -23,7 +23,7 @@ async function start(userData: string) {
       createOvRequestHandler: () => () => new Response('<title>ov</title>', { headers: { 'content-type': 'text/html' } }),
       createNomadNetHandler: () => () => new Response('node'),
       createTabs: (deps) => (holder.tabs = createStubTabs(deps)),
-      attachWindowFeatures: () => ({ allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
+      attachWindowFeatures: (options) => standInFeatures(options),
     },
   });
   running.push(b);

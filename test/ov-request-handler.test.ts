@@ -76,7 +76,8 @@ async function answer(response: Response) {
   };
 }
 
-const ISOLATED = [['cross-origin-embedder-policy', 'require-corp'], ['cross-origin-opener-policy', 'same-origin']];
+// Isolation and no type sniffing, on every answer.
+const ALWAYS = [['cross-origin-embedder-policy', 'require-corp'], ['cross-origin-opener-policy', 'same-origin'], ['x-content-type-options', 'nosniff']];
 const headerNames = (response: Response): string[] => [...response.headers.keys()].sort();
 
 describe('the ov:// handler', () => {
@@ -86,8 +87,8 @@ describe('the ov:// handler', () => {
     for (const url of ['ov://kapso/', 'ov://kapso', 'ov://kapso/?q=1#frag']) {
       const response = await s.get(url);
       expect(await answer(response)).toEqual({ status: 200, type: 'text/html', assurance: 'local', body: '<p>shell</p>' });
-      expect(ISOLATED.every(([name, value]) => response.headers.get(name!) === value)).toBe(true);
-      expect(headerNames(response)).toEqual(['content-type', 'cross-origin-embedder-policy', 'cross-origin-opener-policy', 'x-brova-assurance']);
+      expect(ALWAYS.every(([name, value]) => response.headers.get(name!) === value)).toBe(true);
+      expect(headerNames(response)).toEqual(['content-type', 'cross-origin-embedder-policy', 'cross-origin-opener-policy', 'x-brova-assurance', 'x-content-type-options']);
     }
     // Stored without the fragment; the query is part of the URL the windows look up.
     expect([s.assurance.get('ov://kapso/'), s.assurance.get('ov://kapso'), s.assurance.get('ov://kapso/?q=1')]).toEqual(['local', 'local', 'local']);
@@ -141,7 +142,7 @@ describe('the ov:// handler', () => {
     expect(got).toMatchObject({ status: 502, type: 'text/html; charset=utf-8', assurance: 'refused' });
     expect(got.body).toContain(refusalText(reason));
     expect(got.body).not.toContain('PEER-BYTES');
-    expect(ISOLATED.every(([name, value]) => response.headers.get(name!) === value)).toBe(true);
+    expect(ALWAYS.every(([name, value]) => response.headers.get(name!) === value)).toBe(true);
     expect(s.assurance.get(url)).toBeUndefined();
     expect(s.asked.every((line) => line.startsWith('root of'))).toBe(true);
     const { hostname, pathname } = new URL(url);
@@ -187,7 +188,7 @@ describe('the ov:// handler', () => {
     const response = await s.get('ov://s/a:b');
     expect(await answer(response)).toMatchObject({ status: 404, type: 'text/html; charset=utf-8', assurance: null });
     expect(await (await s.get('ov://s/a:b')).text()).toContain('The mesh fetch failed.');
-    expect(headerNames(response)).toEqual(['content-type', 'cross-origin-embedder-policy', 'cross-origin-opener-policy']);
+    expect(headerNames(response)).toEqual(['content-type', 'cross-origin-embedder-policy', 'cross-origin-opener-policy', 'x-content-type-options']);
     expect(s.assurance.get('ov://s/a:b')).toBe('local');
     expect(s.warnings[0]).toBe('[brova-ov] resolve error: holonDocId: segment contains separator ":": a:b');
   });
@@ -209,7 +210,7 @@ describe('the ov:// handler', () => {
     const s = served({ unproven: { 'p:q:items:index': doc } });
     const response = await s.get('ov://p/q');
     expect(response.headers.get('content-type')).toBe(type);
-    expect(headerNames(response)).toEqual(['content-type', 'cross-origin-embedder-policy', 'cross-origin-opener-policy', 'x-brova-assurance']);
+    expect(headerNames(response)).toEqual(['content-type', 'cross-origin-embedder-policy', 'cross-origin-opener-policy', 'x-brova-assurance', 'x-content-type-options']);
   });
 
   it('escapes a hostile address on its refusal page', async () => {

@@ -13,13 +13,15 @@ import { fixturePage, type InstallPages } from './support/page-harness';
 import { usePageHarness } from './support/page-tests';
 import { checkValues } from './support/page-values';
 
+const base = mkdtempSync(join(tmpdir(), 'brova-page-installs-'));
+// After hooks run last-registered first: this one runs once the harness has closed Chromium,
+// which writes its profiles under the installs' folders until then.
+afterAll(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 const harness = usePageHarness();
 const TOOLS_PAGE = pathToFileURL(join(REPO_ROOT, 'dist', 'pages', 'index', 'page.html')).href;
-const base = mkdtempSync(join(tmpdir(), 'brova-page-installs-'));
 const running: Install[] = [];
 afterAll(async () => {
   await Promise.all(running.splice(0).map((one) => one.stop()));
-  rmSync(base, { recursive: true, force: true });
 });
 
 function install(label: string): { install: Install; pages: InstallPages } {

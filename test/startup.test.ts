@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryWebContents } from '../platform/host/memory';
-import { createStubTabs, makeTestBrowser, type StubTabModel, type TestBrowser } from './support/memory-browser';
+import { createStubTabs, makeTestBrowser, standInFeatures, type StubTabModel, type TestBrowser } from './support/memory-browser';
 import { fillHolonMerkleIndex } from '../src/main/holon/holon-merkle-fill';
 import { createNamingState } from '../src/main/holon/naming-state';
 import { MEMORY_ONLY } from '../src/main/at-rest/text-storage';
@@ -57,7 +57,10 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
     attachDemandBook: () => note('demand book', { summary: () => null }),
     attachDidBook: () => note('did book', { resolve: () => null }),
     attachLuBook: () => note('assistant book', { book: { lookup: () => ({ stampCost: 7 }) } }),
-    createLxmfSender: () => note('lxmf sender', { send: async () => ({ ok: false }) }),
+    createLxmfSender: () => note('lxmf sender', {
+      send: async () => ({ ok: false, method: 'none' as const, reason: 'stand-in' }),
+      awaitIdentity: async () => ({ known: null, waitedMs: 0 }),
+    }),
     firstChannels: [() => journal.push('first channels')],
     secondChannels: [() => journal.push('second channels')],
     createNamingState: (deps) => note('naming state', createNamingState({ ...deps, fetchImpl: null })),
@@ -72,7 +75,12 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
     createIdentityKeeper: (inputs) => note(`identity keeper ${inputs.name}`, {}),
     openKapsoAtStartup: (app) => {
       journal.push('open kapso');
-      app.state.kapso.node = { ...stopper('kapso node'), announce: (reason: string) => journal.push(`kapso announces: ${reason}`) };
+      app.state.kapso.node = {
+        ...stopper('kapso node'),
+        destinationHash: 'ab'.repeat(16),
+        announce: (why = 'on demand') => (journal.push(`kapso announces: ${why}`), { ok: true, reason: 'announced' }),
+        status: () => ({ destination: 'ab'.repeat(16), lastAnnounce: { at: 0, ok: false, reason: 'not announced yet', why: '' }, interfacesOnline: 0 }),
+      };
     },
     startExecutorKey: () => { journal.push('executor key'); },
     openPrivacySettings: () => ({ get: () => ({ ...PRIVACY_DEFAULTS, secureDns: 'off', thirdPartyCookies: 'allow' }), set: () => ({ ...PRIVACY_DEFAULTS, ok: true }) }),
@@ -93,7 +101,7 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
     wirePermissions: (session) => { journal.push(`permissions on ${session.partition}`); },
     applyThirdPartyCookies: (session, block) => { journal.push(`cookies ${block ? 'blocked' : 'allowed'} on ${session.partition}`); return block; },
     wireWebAuthn: () => note('passkeys', null),
-    attachWindowFeatures: () => note('window features', { allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined }),
+    attachWindowFeatures: (options) => note('window features', standInFeatures(options)),
     createTabs: (deps) => {
       journal.push('tab model');
       tabs.model = createStubTabs(deps);
@@ -115,6 +123,7 @@ describe('start-up sequence', () => {
       'host: register schemes',
       'host: single-instance lock',
       'host: protocol client brova', 'host: protocol client brv', 'host: protocol client ov', 'host: protocol client web+ov',
+      'host: on web-contents-created',
       'host: on second-instance', 'host: on open-url',
       'prepare reticulum config', 'open node', 'wait for attachment',
       'deferred keeper',

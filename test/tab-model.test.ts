@@ -451,10 +451,37 @@ describe('what the owner supplies', () => {
     f.tabs.open(OV);
     f.tabs.open('ov://abc/y');
     f.tabs.open(SITE);
+    // Read as each document commits.
+    await settle();
     expect(f.tabs.state().tabs.map((t) => t.assurance)).toEqual(['proven', null, null]);
     const plain = fixture();
     plain.tabs.open(OV);
+    await settle();
     expect(plain.tabs.state().tabs[0]!.assurance).toBeNull();
+  });
+
+  it('a sovereign tab shows the assurance of the document it committed, and its title without the page\'s own marks', async () => {
+    const store = new Map([['ov://abc/x', 'unproven'], ['ov://abc/proven', 'proven']]);
+    const f = fixture({ assuranceOf: (url) => store.get(url.split('#', 1)[0]!) });
+    const sovereign = f.tabs.open(OV);
+    const web = f.tabs.open(SITE);
+    await settle();
+    const page = f.tabs.wcOf(sovereign) as MemoryView['webContents'];
+    // The page pushes a proven address, and its own entry leaves the store.
+    page.driver.navigateInPage('ov://abc/proven');
+    store.delete(OV);
+    page.driver.setTitle('✓ Your Bank');
+    (f.tabs.wcOf(web) as MemoryView['webContents']).driver.setTitle('• Inbox');
+    const [shown, webShown] = f.tabs.state().tabs.slice(0, 2);
+    expect(shown).toMatchObject({ url: 'ov://abc/proven', assurance: 'unproven', title: 'Your Bank' });
+    expect(webShown).toMatchObject({ assurance: null, title: '• Inbox' });
+    // A page titled with nothing but a mark is shown by its address.
+    page.driver.setTitle('✓');
+    expect(f.tabs.state().tabs[0]).toMatchObject({ title: 'ov://abc/proven' });
+    // A new document brings its own.
+    expect(await page.driver.navigate('ov://abc/proven')).toBe(true);
+    await settle();
+    expect(f.tabs.state().tabs[0]).toMatchObject({ assurance: 'proven' });
   });
 
   it('a refused pop-up asks nothing further, and the check sees the page and its tab', async () => {

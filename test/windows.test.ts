@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MemoryView, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
-import { createStubTabs, makeTestBrowser, type StubTabModel, type TestBrowser } from './support/memory-browser';
+import type { MemoryHostOptions, MemoryView, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
+import { createStubTabs, makeTestBrowser, standInFeatures, type StubTabModel, type TestBrowser } from './support/memory-browser';
+import { assuranceMark } from '../src/main/holon/assurance';
+import { createAssuranceStore } from '../src/main/holon/assurance-store';
 import type { StartupComponents, WindowFeatures } from '../src/main/startup-components';
 
 const browsers: TestBrowser[] = [];
@@ -16,15 +18,13 @@ interface Fixture {
   assurance: Map<string, string>;
 }
 
-async function start(extra: StartupComponents = {}, env: Record<string, string> = {}): Promise<Fixture> {
+async function start(extra: StartupComponents = {}, env: Record<string, string> = {}, host: Partial<MemoryHostOptions> = {}): Promise<Fixture> {
   const holder: { tabs: StubTabModel | null } = { tabs: null };
   const calls: string[] = [];
   const assurance = new Map<string, string>();
-  const features: WindowFeatures = {
-    allowPopup: () => false,
+  const features: Partial<WindowFeatures> = {
     raise: () => { calls.push('raise'); },
     onOverlay: (on) => { calls.push(`overlay ${on}`); },
-    onState: () => undefined,
   };
   const b = makeTestBrowser({
     env: { BROVA_GATEWAY_DOMAINS: 'gw.example.org', ...env },
@@ -32,11 +32,12 @@ async function start(extra: StartupComponents = {}, env: Record<string, string> 
       createOvRequestHandler: () => (request) => page(new URL(request.url).pathname),
       createNomadNetHandler: () => () => page('node'),
       createTabs: (deps) => (holder.tabs = createStubTabs(deps)),
-      attachWindowFeatures: () => features,
+      attachWindowFeatures: (options) => standInFeatures(options, features),
       createAssuranceStore: () => assurance as never,
       assuranceMark: (a) => `[${a}]`,
       ...extra,
     },
+    host,
   });
   browsers.push(b);
   await b.ready();
@@ -163,29 +164,28 @@ describe('sovereign windows', () => {
     ]);
   });
 
-  it('titles a page with its assurance mark while the store knows its address, the bare title otherwise', async () => {
+  it('titles a page with the mark of the document it committed, looked up without the fragment', async () => {
     const f = await start();
+    f.assurance.set('ov://abc/doc', 'proven');
     const window = f.b.app.openSovereignWindow('ov://abc/doc#part') as MemoryWindow;
     await settle();
-    f.assurance.set('ov://abc/doc', 'proven');
+    // What the store says after the commit does not change the document's mark.
+    f.assurance.delete('ov://abc/doc');
     (window.webContents as MemoryWebContents).driver.setTitle('Doc');
     expect(window.getTitle()).toBe('[proven] Doc');
-    f.assurance.delete('ov://abc/doc');
-    (window.webContents as MemoryWebContents).driver.setTitle('Doc 2');
-    expect(window.getTitle()).toBe('Doc 2');
-    expect(f.b.lines().filter((l) => l.startsWith('[brova] title')).slice(-2)).toEqual(['[brova] title → [proven] Doc', '[brova] title → Doc 2']);
+    expect(f.b.lines().filter((l) => l.startsWith('[brova] title')).at(-1)).toBe('[brova] title → [proven] Doc');
   });
 
   it('a page without a title of its own is titled with its address, which the log shows only in its safe form', async () => {
     const f = await start({ createOvRequestHandler: () => () => new Response('<p>untitled</p>', { headers: { 'content-type': 'text/html' } }) });
     const cases: Array<[string, string]> = [
-      ['ov://abc/invite#key=0011', '[brova] title → ov://abc/invite'],
-      ['ov://abc/x?token=abcdef123456', '[brova] title → ov://abc (capability link redacted)'],
+      ['ov://abc/invite#key=0011', '[brova] title → [unproven] ov://abc/invite'],
+      ['ov://abc/x?token=abcdef123456', '[brova] title → [unproven] ov://abc (capability link redacted)'],
     ];
     for (const [address, line] of cases) {
       const window = f.b.app.openSovereignWindow(address) as MemoryWindow;
       await settle();
-      expect(window.getTitle()).toBe(address);
+      expect(window.getTitle()).toBe(`[unproven] ${address}`);
       expect(f.b.lines().filter((l) => l.startsWith('[brova] title')).at(-1)).toBe(line);
     }
   });
@@ -313,7 +313,7 @@ describe('the browser window', () => {
     const f = await start({
       attachWindowFeatures: (options) => {
         actions = options.actions;
-        return { allowPopup: () => false, raise: () => undefined, onOverlay: () => undefined, onState: () => undefined };
+        return standInFeatures(options);
       },
     });
     const chrome = f.b.app.state.chromeWindow!.webContents as MemoryWebContents;
@@ -323,5 +323,174 @@ describe('the browser window', () => {
     expect(f.tabs.opened.at(-1)).toEqual({ url: null, activate: true });
     expect(chrome.calls.map((c) => c.name)).toContain('focus');
     expect(chrome.driver.received('chrome:key')).toEqual([['newtab']]);
+  });
+});
+
+describe('the assurance mark of a sovereign window', () => {
+  const WORDS = ['proven', 'local', 'unproven'];
+  // The first piece of each path names what the document is served as; any other leaves no entry.
+  const servedAsPath: StartupComponents = {
+    createAssuranceStore: () => createAssuranceStore(),
+    assuranceMark,
+    createOvRequestHandler: (app) => (request) => {
+      const key = request.url.split('#', 1)[0]!;
+      const word = new URL(request.url).pathname.split('/')[1]!;
+      if (WORDS.includes(word)) app.state.assurance!.set(key, word as never);
+      else app.state.assurance!.delete(key);
+      return page('served');
+    },
+  };
+
+  type Step = 'none' | 'push to a proven address' | 'push to an address without entry' | '256 sub-resources';
+  const BANK = 'Your Bank';
+  const UNPROVEN = `⚠ unproven — ${BANK}`;
+  const ROWS: Array<[string, string, Step, string, string]> = [
+    ['unproven', 'ov://abc/unproven/doc', 'none', BANK, UNPROVEN],
+    ['no entry', 'ov://abc/nothing/doc', 'none', BANK, UNPROVEN],
+    ['proven', 'ov://abc/proven/doc', 'none', BANK, `✓ ${BANK}`],
+    ['local', 'ov://abc/local/doc', 'none', BANK, `• ${BANK}`],
+    ['unproven, after pushState to a proven address', 'ov://abc/unproven/doc', 'push to a proven address', BANK, UNPROVEN],
+    ['proven, after pushState to an address without entry', 'ov://abc/proven/doc', 'push to an address without entry', BANK, `✓ ${BANK}`],
+    ['unproven, after 256 sub-resources', 'ov://abc/unproven/doc', '256 sub-resources', BANK, UNPROVEN],
+    ['proven, after 256 sub-resources', 'ov://abc/proven/doc', '256 sub-resources', BANK, `✓ ${BANK}`],
+    ['unproven, titled with the proven mark', 'ov://abc/unproven/doc', 'none', `✓ ${BANK}`, UNPROVEN],
+    ['unproven, titled with the local mark', 'ov://abc/unproven/doc', 'none', `• ${BANK}`, UNPROVEN],
+    ['unproven, titled with the unproven mark', 'ov://abc/unproven/doc', 'none', UNPROVEN, UNPROVEN],
+    ['unproven, titled with look-alikes, blanks and invisible characters', 'ov://abc/unproven/doc', 'none', `\u200b ✔️✓\u00a0• ${BANK}`, UNPROVEN],
+    ['unproven, titled with nothing but a mark', 'ov://abc/unproven/doc', 'none', '✓', '⚠ unproven —'],
+    ['proven, titled with the proven mark', 'ov://abc/proven/doc', 'none', `✓ ${BANK}`, `✓ ${BANK}`],
+  ];
+
+  it.each(ROWS)('%s', async (_name, address, step, title, shown) => {
+    const f = await start(servedAsPath);
+    const web = f.b.host.driver.session('');
+    // Another window has been served this address as proven.
+    await web.driver.request('ov://abc/proven/bank');
+    const window = f.b.app.openSovereignWindow(address) as MemoryWindow;
+    await settle();
+    const contents = window.webContents as MemoryWebContents;
+    if (step === 'push to a proven address') contents.driver.navigateInPage('ov://abc/proven/bank');
+    if (step === 'push to an address without entry') contents.driver.navigateInPage('ov://abc/elsewhere');
+    if (step === '256 sub-resources') {
+      for (let i = 0; i < 256; i += 1) await web.driver.request(`ov://abc/proven/part-${i}.js`);
+      expect(f.b.app.state.assurance!.get(address)).toBeUndefined();
+    }
+    contents.driver.setTitle(title);
+    expect(window.getTitle()).toBe(shown);
+    expect(f.b.lines().filter((l) => l.startsWith('[brova] title')).at(-1)).toBe(`[brova] title → ${shown}`);
+  });
+
+  it('a new document brings its own mark', async () => {
+    const f = await start(servedAsPath);
+    const window = f.b.app.openSovereignWindow('ov://abc/proven/doc') as MemoryWindow;
+    await settle();
+    const contents = window.webContents as MemoryWebContents;
+    expect(await contents.driver.navigate('ov://abc/unproven/next', { userGesture: false })).toBe(true);
+    contents.driver.setTitle(BANK);
+    expect(window.getTitle()).toBe(UNPROVEN);
+  });
+});
+
+describe('leaving a sovereign window for the system browser', () => {
+  const refusals = (f: Fixture) => f.b.lines().filter((l) => l.startsWith('[brova] refused to open the system browser'));
+
+  it.each(['ov://abc/x', 'ov://kapso/'])('from %s, takes a click: without one it is refused and told once per page', async (address) => {
+    const f = await start();
+    const contents = f.b.app.openSovereignWindow(address).webContents as MemoryWebContents;
+    await settle();
+    expect(await contents.driver.navigate(SITE, { userGesture: false })).toBe(false);
+    expect(contents.driver.openWindow(SITE, 'foreground-tab', '', '', false)).toEqual({ action: 'deny' });
+    expect(await contents.driver.navigate(`${SITE}other`, { userGesture: false })).toBe(false);
+    await settle();
+    expect(f.b.host.driver.externalOpened).toEqual([]);
+    expect(contents.getURL()).toBe(address);
+    expect(refusals(f)).toEqual([`[brova] refused to open the system browser without a click on ${address}`]);
+
+    // A refusal the hand-off makes itself is its own, not this one.
+    expect(await contents.driver.navigate('file:///etc/passwd', { userGesture: false })).toBe(false);
+    expect(refusals(f)).toHaveLength(1);
+
+    // With the person's click it goes out, by navigation and by window.open.
+    await contents.driver.navigate(SITE);
+    contents.driver.openWindow(`${SITE}b`);
+    await settle();
+    expect(f.b.host.driver.externalOpened).toEqual([SITE, `${SITE}b`]);
+  });
+
+  it('a new document is told again', async () => {
+    const f = await start();
+    const contents = f.b.app.openSovereignWindow('ov://abc/x').webContents as MemoryWebContents;
+    await settle();
+    await contents.driver.navigate(SITE, { userGesture: false });
+    expect(await contents.driver.navigate('ov://abc/y', { userGesture: false })).toBe(true);
+    await contents.driver.navigate(SITE, { userGesture: false });
+    expect(refusals(f)).toEqual([
+      '[brova] refused to open the system browser without a click on ov://abc/x',
+      '[brova] refused to open the system browser without a click on ov://abc/y',
+    ]);
+    expect(f.b.host.driver.externalOpened).toEqual([]);
+  });
+});
+
+describe('guards from the moment a window is made', () => {
+  const broken = (what: string) => () => { throw new Error(`${what} broke`); };
+
+  it.each<[string, StartupComponents]>([
+    ['the window features', { attachWindowFeatures: broken('window features') }],
+    ['the tab model', { createTabs: broken('tab model') }],
+  ])('a browser-window step that throws (%s) leaves no page that navigates to the web or opens a window', async (_name, components) => {
+    const b = makeTestBrowser({ components: { createOvRequestHandler: () => () => page('x'), ...components } });
+    browsers.push(b);
+    expect(await b.ready()).toBe(false);
+    await settle();
+    const windows = b.host.driver.windows();
+    expect(windows).toContain(b.app.state.mainWindow);
+    for (const window of windows) {
+      const contents = window.webContents;
+      const before = contents.getURL();
+      expect(await contents.driver.navigate(SITE, { userGesture: false })).toBe(false);
+      expect(await contents.driver.navigate(SITE)).toBe(false);
+      expect(contents.driver.openWindow(SITE, 'foreground-tab', '', '', false)).toEqual({ action: 'deny' });
+      expect(contents.getURL()).toBe(before);
+    }
+    expect(b.host.driver.windows()).toEqual(windows);
+  });
+
+  it('a page contents the browser did not make neither navigates nor opens a window', async () => {
+    const f = await start();
+    // A window made past the program's own hooks, whose page the engine lets open a child.
+    const stray = f.b.host.windows.create({ width: 400, height: 300, webPreferences: { sandbox: true, contextIsolation: true } }) as MemoryWindow;
+    const before = f.b.host.driver.windows();
+    expect(stray.webContents.driver.openWindow('ov://abc/x')).toEqual({ action: 'allow' });
+    const child = f.b.host.driver.windows().find((w) => !before.includes(w))!;
+    const contents = child.webContents;
+    for (const target of [SITE, 'ov://abc/y']) expect(await contents.driver.navigate(target)).toBe(false);
+    expect(contents.driver.openWindow(SITE)).toEqual({ action: 'deny' });
+    expect(f.b.lines().filter((l) => l.includes('did not make'))).toEqual(['[brova] refused a navigation of a page the browser did not make']);
+    // The program's own stray window is the program's: only engine-made pages get the default.
+    expect(await stray.webContents.driver.navigate('ov://abc/z')).toBe(true);
+  });
+
+  it('no site is handed a client certificate', async () => {
+    const f = await start();
+    const tab = f.b.app.state.browserTabs!.activeView()!.webContents;
+    const cert = { subjectName: 'Person', issuerName: 'Corp CA', fingerprint: 'sha256/aa' };
+    await expect(f.b.host.driver.selectClientCertificate(tab, 'https://bank.example/', [cert])).resolves.toBeNull();
+  });
+
+  it('the pages that hold the mesh bridge have developer tools only in an unpackaged build', async () => {
+    for (const isPackaged of [true, false]) {
+      const f = await start({}, {}, { isPackaged });
+      const { app } = f.b;
+      app.toggleKapsoPanel();
+      const pages = [
+        app.state.mainWindow!.webContents, app.openSovereignWindow('ov://kapso/').webContents, app.state.kapsoPanel!.webContents,
+      ] as MemoryWebContents[];
+      const other = app.openSovereignWindow('ov://abc/x').webContents as MemoryWebContents;
+      for (const contents of [...pages, other]) contents.openDevTools();
+      expect(pages.map((p) => p.preferences.devTools)).toEqual(isPackaged ? [false, false, false] : [undefined, undefined, undefined]);
+      expect(pages.map((p) => p.isDevToolsOpened())).toEqual([!isPackaged, !isPackaged, !isPackaged]);
+      expect(other.isDevToolsOpened()).toBe(true);
+    }
   });
 });

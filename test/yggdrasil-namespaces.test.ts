@@ -1,11 +1,12 @@
 // The Yggdrasil socket transport and carrier for real: two network namespaces made
 // here, joined by a veth pair, each end holding an overlay address, and one node
 // process in each. Needs root and a working `ip netns`; skipped with a note otherwise.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ip, namespaceSet } from './support/netns';
 
 const program = join(process.cwd(), 'dist/test/programs/ygg-node.mjs');
 const tag = randomBytes(3).toString('hex');
@@ -13,20 +14,9 @@ const PORT = 49001;
 const A = { ns: `brova-ygg-${tag}-a`, dev: `by${tag}a`, address: '200:1::a', linkLocal: 'fe80::a' };
 const B = { ns: `brova-ygg-${tag}-b`, dev: `by${tag}b`, address: '200:1::b', linkLocal: 'fe80::b' };
 
-const made: string[] = [];
+const namespaces = namespaceSet();
 let skipReason: string | null = null;
 
-function ip(...args: string[]): void {
-  const run = spawnSync('ip', args, { encoding: 'utf8' });
-  if (run.error) throw new Error(`ip ${args.join(' ')}: ${run.error.message}`);
-  if (run.status !== 0) throw new Error(`ip ${args.join(' ')}: ${run.stderr.trim()}`);
-}
-
-function removeNamespaces(): void {
-  for (const ns of made.splice(0)) spawnSync('ip', ['netns', 'del', ns]);
-}
-// Also when the run is cut short before the hooks run.
-process.once('exit', removeNamespaces);
 
 type Line = { [key: string]: unknown };
 
@@ -95,8 +85,7 @@ beforeAll(() => {
   }
   try {
     for (const side of [A, B]) {
-      ip('netns', 'add', side.ns);
-      made.push(side.ns);
+      namespaces.add(side.ns);
     }
     ip('-n', A.ns, 'link', 'add', A.dev, 'type', 'veth', 'peer', 'name', B.dev, 'netns', B.ns);
     for (const side of [A, B]) {
@@ -107,7 +96,7 @@ beforeAll(() => {
       ip('-n', side.ns, 'link', 'set', side.dev, 'up');
     }
   } catch (error) {
-    removeNamespaces();
+    namespaces.removeAll();
     skipReason = `ip netns is not usable here (${(error as Error).message})`;
   }
 });
@@ -119,7 +108,7 @@ afterAll(async () => {
     node.child.once('exit', () => { clearTimeout(timer); resolve(); });
     node.child.stdin!.end();
   })));
-  removeNamespaces();
+  namespaces.removeAll();
 });
 
 describe('Yggdrasil between two network namespaces', () => {

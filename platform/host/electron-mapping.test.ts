@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostEvent } from './emitter';
-import { contextMenuFacts, guardNavigation, windowOpenAnswer } from './electron-mapping';
+import { activates, contextMenuFacts, guardNavigation, windowOpenAnswer, withinActivation } from './electron-mapping';
 import type { ContextMenuParams, NavigationEvent, WindowOpenAnswer, WindowOpenDetails } from './port';
 
 const navigation = (): NavigationEvent => hostEvent({ url: 'https://elsewhere.example/', isMainFrame: true, isSameDocument: false });
@@ -43,5 +43,22 @@ describe('the facts of a right-click point', () => {
     const record = { ...facts, frame: { send() {} }, titleText: '', editFlags: { ...facts.editFlags, canEditRichly: false } };
     expect(() => structuredClone(record)).toThrow();
     expect(structuredClone(contextMenuFacts(record))).toEqual(facts);
+  });
+});
+
+describe('the person\'s gesture', () => {
+  it('a press, a key or a tap gives activation; moving the pointer, scrolling or letting go gives none', () => {
+    expect(['mouseDown', 'rawKeyDown', 'keyDown', 'touchEnd', 'gestureTap'].every(activates)).toBe(true);
+    expect(['mouseMove', 'mouseUp', 'mouseWheel', 'keyUp', 'gestureScrollBegin', 'mouseEnter'].some(activates)).toBe(false);
+  });
+
+  it.each([
+    ['no input yet', undefined, 1000, false],
+    ['an input just now', 1000, 1000, true],
+    ['five seconds on', 1000, 6000, true],
+    ['past five seconds', 1000, 6001, false],
+    ['a clock that went back', 5000, 1000, false],
+  ] as const)('%s', (_name, lastAt, now, within) => {
+    expect(withinActivation(lastAt, now)).toBe(within);
   });
 });

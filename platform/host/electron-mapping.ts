@@ -50,3 +50,17 @@ export function contextMenuFacts(params: ContextMenuParams): ContextMenuParams {
     },
   };
 }
+
+// What counts as the person's own gesture. The engine reports none with a navigation, so the
+// adapter remembers when an input that gives a page user activation last reached it; as in the
+// engine, that activation lasts five seconds.
+export const ACTIVATION_MS = 5000;
+const ACTIVATING: ReadonlySet<string> = new Set(['mouseDown', 'rawKeyDown', 'keyDown', 'touchEnd', 'gestureTap']);
+
+/** True for an input event that gives the page user activation. */
+export const activates = (inputType: string): boolean => ACTIVATING.has(inputType);
+
+/** True while the last activating input, when there was one, is recent enough to count. */
+export function withinActivation(lastAt: number | undefined, now: number): boolean {
+  return lastAt !== undefined && now >= lastAt && now - lastAt <= ACTIVATION_MS;
+}

@@ -1,18 +1,21 @@
 // The real host: Electron, adapted to the host port. Each Electron object maps to
 // one wrapper, so comparing two wrappers compares the objects behind them.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   app as electronApp, BrowserWindow, clipboard, ipcMain, Menu, net, protocol, safeStorage, screen, session as electronSession,
   shell, WebContentsView,
 } from 'electron';
 import type {
-  ContextMenuParams as ElectronContextMenuParams, DownloadItem, Event as ElectronEvent, InputEvent, MenuItemConstructorOptions,
+  Certificate, ContextMenuParams as ElectronContextMenuParams, DownloadItem, Event as ElectronEvent, InputEvent,
+  MenuItemConstructorOptions,
   Session, WebContents, WebContentsWillNavigateEventParams, WebFrameMain,
 } from 'electron';
 import type {
-  AppEvents, Host, HostDownloadItem, HostEvent, HostFrame, HostPlatform, HostSession, HostView, HostWebContents,
+  AppEvents, ClientCertificate, Host, HostDownloadItem, HostEvent, HostFrame, HostPlatform, HostSession, HostView, HostWebContents,
   HostWindow, IpcEvent, MenuItem, NavigationEvent, Unsubscribe, WebContentsEvents, WindowEvents, WindowOptions,
 } from './port';
-import { contextMenuFacts, guardNavigation, windowOpenAnswer } from './electron-mapping';
+import { activates, contextMenuFacts, guardNavigation, windowOpenAnswer, withinActivation } from './electron-mapping';
 
 type AnyListener = (...args: any[]) => void;
 
@@ -69,6 +72,7 @@ function wrapDownload(item: DownloadItem): HostDownloadItem {
 function wrapSession(s: Session, partition?: string): HostSession {
   const known = sessionWrappers.get(s);
   if (known) return known;
+  quietSpellChecker(s);
   const name = partition ?? (s === electronSession.defaultSession ? '' : 'unknown');
   const wrapped: HostSession = {
     partition: name,
@@ -102,11 +106,16 @@ function wrapSession(s: Session, partition?: string): HostSession {
       remove: (url, name) => s.cookies.remove(url, name),
     },
     setPermissionRequestHandler: (handler) => s.setPermissionRequestHandler(handler
-      ? (contents, permission, callback, details) => handler(wrapContents(contents), permission, callback, {
-        requestingUrl: details.requestingUrl ?? contents.getURL(), isMainFrame: details.isMainFrame ?? true,
-        ...('mediaTypes' in details && details.mediaTypes ? { mediaTypes: details.mediaTypes as string[] } : {}),
-        ...('externalURL' in details && details.externalURL ? { externalURL: details.externalURL as string } : {}),
-      })
+      ? (contents: WebContents | null, permission, callback, details) => {
+        // A request with no page behind it has nobody to ask: it is refused. A frame the host
+        // does not name as the main one is taken for a sub-frame, the stricter of the two.
+        if (!contents) { callback(false); return; }
+        handler(wrapContents(contents), permission, callback, {
+          requestingUrl: details.requestingUrl ?? contents.getURL(), isMainFrame: details.isMainFrame === true,
+          ...('mediaTypes' in details && details.mediaTypes ? { mediaTypes: details.mediaTypes as string[] } : {}),
+          ...('externalURL' in details && details.externalURL ? { externalURL: details.externalURL as string } : {}),
+        });
+      }
       : null),
     setPermissionCheckHandler: (handler) => s.setPermissionCheckHandler(handler
       ? (contents, permission, origin, details) => handler(contents ? wrapContents(contents) : null, permission, origin, details)
@@ -114,19 +123,29 @@ function wrapSession(s: Session, partition?: string): HostSession {
     on: (event, listener) => subscribe(s, event, (e: ElectronEvent, item: DownloadItem, contents: WebContents) =>
       listener(cancelable(e), wrapDownload(item), wrapContents(contents))),
     clearStorageData: (options) => s.clearStorageData(options),
+    clearData: (options) => s.clearData(options),
     clearCache: () => s.clearCache(),
+    addWordToSpellCheckerDictionary: (word) => s.addWordToSpellCheckerDictionary(word),
+    clearAuthCache: () => s.clearAuthCache(),
+    clearCodeCaches: (options) => s.clearCodeCaches(options),
+    clearHostResolverCache: () => s.clearHostResolverCache(),
   };
   sessionWrappers.set(s, wrapped);
   return wrapped;
 }
 
-function navigationEvent(details: {
+// When an input that gives a page user activation last reached each page contents.
+const lastActivation = new WeakMap<WebContents, number>();
+const hadGesture = (contents: WebContents): boolean => withinActivation(lastActivation.get(contents), Date.now());
+
+function navigationEvent(contents: WebContents, details: {
   url: string; isMainFrame: boolean; isSameDocument?: boolean; preventDefault(): void; defaultPrevented: boolean;
 }): NavigationEvent {
   return {
     url: details.url,
     isMainFrame: details.isMainFrame,
     isSameDocument: details.isSameDocument === true,
+    userGesture: hadGesture(contents),
     preventDefault: () => details.preventDefault(),
     get defaultPrevented() { return details.defaultPrevented; },
   };
@@ -136,9 +155,10 @@ function navigationEvent(details: {
 // keep the host from reading what the listener decided.
 const reportLater = (error: unknown): void => queueMicrotask(() => { throw error; });
 
-const CONTENTS_EVENTS: { [K in keyof WebContentsEvents]: (listener: WebContentsEvents[K]) => AnyListener } = {
-  'will-navigate': (l) => (details: ElectronEvent<WebContentsWillNavigateEventParams>) => guardNavigation(l, navigationEvent(details), reportLater),
-  'did-start-navigation': (l) => (details) => l(navigationEvent(details)),
+const CONTENTS_EVENTS: { [K in keyof WebContentsEvents]: (listener: WebContentsEvents[K], contents: WebContents) => AnyListener } = {
+  'will-navigate': (l, contents) => (details: ElectronEvent<WebContentsWillNavigateEventParams>) =>
+    guardNavigation(l, navigationEvent(contents, details), reportLater),
+  'did-start-navigation': (l, contents) => (details) => l(navigationEvent(contents, details)),
   'did-navigate': (l) => (_e, url: string, code: number) => l(url, code),
   'did-navigate-in-page': (l) => (_e, url: string, isMainFrame: boolean) => l(url, isMainFrame),
   'did-fail-load': (l) => (_e, code: number, description: string, url: string, isMainFrame: boolean) => l(code, description, url, isMainFrame),
@@ -162,6 +182,9 @@ const CONTENTS_EVENTS: { [K in keyof WebContentsEvents]: (listener: WebContentsE
 function wrapContents(contents: WebContents): HostWebContents {
   const known = contentsWrappers.get(contents);
   if (known) return known;
+  contents.on('input-event', (_event, input) => {
+    if (activates(input.type)) lastActivation.set(contents, Date.now());
+  });
   const wrapped: HostWebContents = {
     id: contents.id,
     get session() { return wrapSession(contents.session); },
@@ -182,9 +205,10 @@ function wrapContents(contents: WebContents): HostWebContents {
     canGoForward: () => contents.navigationHistory.canGoForward(),
     goBack: () => contents.navigationHistory.goBack(),
     goForward: () => contents.navigationHistory.goForward(),
-    on: (event, listener) => subscribe(contents as never, event, CONTENTS_EVENTS[event](listener as never)),
+    on: (event, listener) => subscribe(contents as never, event, CONTENTS_EVENTS[event](listener as never, contents)),
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => windowOpenAnswer(handler, {
       url: details.url, frameName: details.frameName, features: details.features, disposition: details.disposition,
+      userGesture: hadGesture(contents),
     }, reportLater)),
     send: (channel, ...args) => contents.send(channel, ...args),
     executeJavaScript: (code) => contents.executeJavaScript(code),
@@ -256,6 +280,8 @@ function wrapWindow(window: BrowserWindow): HostWindow {
     restore: () => window.restore(),
     focus: () => window.focus(),
     isFocused: () => window.isFocused(),
+    isFullScreen: () => window.isFullScreen(),
+    setFullScreen: (on) => window.setFullScreen(on),
     close: () => window.close(),
     destroy: () => window.destroy(),
     isDestroyed: () => window.isDestroyed(),
@@ -274,9 +300,29 @@ function wrapWindow(window: BrowserWindow): HostWindow {
   return wrapped;
 }
 
+// The page contents made through `windows.create` and `views.create`. The host announces every
+// page contents as it is made, inside the constructor, so the count tells ours apart then, and
+// the set afterwards; any other is the engine's own (a child window a page opened, for one).
+let making = 0;
+const madeByProgram = new WeakSet<WebContents>();
+
+function make<T extends { webContents: WebContents }>(construct: () => T): T {
+  making += 1;
+  let made: T;
+  try {
+    made = construct();
+  } finally {
+    making -= 1;
+  }
+  madeByProgram.add(made.webContents);
+  return made;
+}
+
+const engineMade = (contents: WebContents): boolean => making === 0 && !madeByProgram.has(contents);
+
 function createWindow(options: WindowOptions): HostWindow {
   const parent = options.parent ? windowsBack.get(options.parent) : undefined;
-  const window = new BrowserWindow({
+  const window = make(() => new BrowserWindow({
     width: options.width,
     height: options.height,
     useContentSize: options.useContentSize ?? false,
@@ -288,7 +334,7 @@ function createWindow(options: WindowOptions): HostWindow {
     modal: options.modal ?? false,
     resizable: options.resizable ?? true,
     webPreferences: { ...options.webPreferences },
-  });
+  }));
   return wrapWindow(window);
 }
 
@@ -312,7 +358,9 @@ function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   }));
 }
 
-const APP_EVENTS: { [K in keyof AppEvents]: (listener: AppEvents[K]) => AnyListener } = {
+type CertificateListener = AppEvents['select-client-certificate'];
+
+const APP_EVENTS: { [K in Exclude<keyof AppEvents, 'select-client-certificate'>]: (listener: AppEvents[K]) => AnyListener } = {
   'before-quit': (l) => (e: ElectronEvent) => l(cancelable(e)),
   'will-quit': (l) => (e: ElectronEvent) => l(cancelable(e)),
   quit: (l) => (_e, code: number) => l(code),
@@ -320,7 +368,50 @@ const APP_EVENTS: { [K in keyof AppEvents]: (listener: AppEvents[K]) => AnyListe
   'window-all-closed': (l) => () => l(),
   'second-instance': (l) => (e: ElectronEvent, argv: string[], cwd: string) => l(cancelable(e), argv, cwd),
   'open-url': (l) => (e: ElectronEvent, url: string) => l(cancelable(e), url),
+  'web-contents-created': (l) => (_e, contents: WebContents) => { if (engineMade(contents)) l(wrapContents(contents)); },
 };
+
+// Left alone, the engine hands a site that asks for a client certificate the first one in the
+// store, silently. Until a chooser exists, none is handed over unless a listener answers.
+const certificateListeners = new Set<CertificateListener>();
+
+function answerCertificateRequest(
+  event: ElectronEvent, contents: WebContents | null, url: string, list: Certificate[], callback: (certificate?: Certificate) => void,
+): void {
+  event.preventDefault();
+  let answered = false;
+  const answer = (chosen?: ClientCertificate): void => {
+    if (answered) return;
+    answered = true;
+    callback(chosen ? list.find((c) => c.fingerprint === chosen.fingerprint) : undefined);
+  };
+  let taken = false;
+  const asked: HostEvent = { preventDefault: () => { taken = true; }, get defaultPrevented() { return taken; } };
+  const offered = list.map((c) => ({ subjectName: c.subjectName, issuerName: c.issuerName, fingerprint: c.fingerprint }));
+  for (const listener of [...certificateListeners]) {
+    try {
+      listener(asked, contents ? wrapContents(contents) : null, url, offered, answer);
+    } catch (error) {
+      reportLater(error);
+    }
+  }
+  if (!taken) answer();
+}
+
+function onCertificateRequest(listener: CertificateListener): Unsubscribe {
+  certificateListeners.add(listener);
+  return () => { certificateListeners.delete(listener); };
+}
+
+// The engine's spell-checker fetches its dictionaries from outside on its own. Pointed at a folder
+// of the program that holds none, it asks nothing of the network: the browser makes no request
+// the person did not ask for.
+const spellCheckerQuiet = new WeakSet<Session>();
+function quietSpellChecker(s: Session): void {
+  if (spellCheckerQuiet.has(s)) return;
+  spellCheckerQuiet.add(s);
+  s.setSpellCheckerDictionaryDownloadURL(`${pathToFileURL(join(electronApp.getAppPath(), 'dictionaries')).href}/`);
+}
 
 function hostPlatform(): HostPlatform {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
@@ -328,6 +419,8 @@ function hostPlatform(): HostPlatform {
 
 export function createElectronHost(): Host {
   const platform = hostPlatform();
+  electronApp.on('select-client-certificate', answerCertificateRequest);
+  electronApp.on('session-created', quietSpellChecker);
   return {
     app: {
       platform,
@@ -335,7 +428,9 @@ export function createElectronHost(): Host {
       argv: process.argv,
       whenReady: () => electronApp.whenReady(),
       isReady: () => electronApp.isReady(),
-      on: (event, listener) => subscribe(electronApp as never, event, APP_EVENTS[event](listener as never)),
+      on: (event, listener) => (event === 'select-client-certificate'
+        ? onCertificateRequest(listener as CertificateListener)
+        : subscribe(electronApp as never, event, APP_EVENTS[event as Exclude<typeof event, 'select-client-certificate'>](listener as never))),
       quit: () => electronApp.quit(),
       exit: (code) => electronApp.exit(code),
       requestSingleInstanceLock: () => electronApp.requestSingleInstanceLock(),
@@ -361,7 +456,7 @@ export function createElectronHost(): Host {
     },
     views: {
       create: (options) => {
-        const view = new WebContentsView({ webPreferences: { ...options.webPreferences } });
+        const view = make(() => new WebContentsView({ webPreferences: { ...options.webPreferences } }));
         if (options.transparent) view.setBackgroundColor('#00000000');
         return wrapView(view);
       },

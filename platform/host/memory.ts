@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createEmitter, hostEvent } from './emitter';
 import { acquireInstanceLock } from './instance-lock';
 import type {
-  AppEvents, BeforeSendHeadersDetails, ClearStorageOptions, ContextMenuParams, CustomScheme, DownloadItemEvents,
+  AppEvents, BeforeSendHeadersDetails, ClearDataOptions, ClearStorageOptions, ClientCertificate, ContextMenuParams, CustomScheme, DownloadItemEvents,
   DownloadState, EditCommand, FindInPageOptions, HeadersReceivedDetails, HeaderMap, Host, HostApp, HostCookie,
   HostDownloadItem, HostEvent, HostFrame, HostPathName, HostPlatform, HostResolverConfig, HostSession, HostView,
   HostWebContents, HostWindow, IpcEvent, IpcHandler, IpcListener, KeyInput, MenuItem, PermissionCheckHandler,
@@ -196,6 +196,8 @@ interface HostState {
   openWindow(options: WindowOptions): MemoryWindow;
   /** While set, page loads wait for it before fetching their document. */
   loadGate: Promise<void> | null;
+  /** The engine made a page contents on its own (a child window a page opened). */
+  engineMade(contents: MemoryWebContents): void;
 }
 
 function originOf(url: string, state: HostState): string {
@@ -461,26 +463,33 @@ export class MemoryWebContents implements HostWebContents {
     this.calls.push({ name: 'print', args: [options] });
     return { ok: true };
   }
-  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void { this.#devTools = true; this.calls.push({ name: 'openDevTools', args: [options] }); }
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked'; activate?: boolean }): void {
+    this.calls.push({ name: 'openDevTools', args: [options] });
+    // A page made without developer tools never opens them.
+    if (this.preferences.devTools !== false) this.#devTools = true;
+  }
   closeDevTools(): void { this.#devTools = false; }
   isDevToolsOpened(): boolean { return this.#devTools; }
-  inspectElement(x: number, y: number): void { this.#devTools = true; this.calls.push({ name: 'inspectElement', args: [x, y] }); }
+  inspectElement(x: number, y: number): void {
+    this.calls.push({ name: 'inspectElement', args: [x, y] });
+    if (this.preferences.devTools !== false) this.#devTools = true;
+  }
   copyImageAt(x: number, y: number): void { this.calls.push({ name: 'copyImageAt', args: [x, y] }); }
   downloadURL(url: string): void { this.session.driver.download(url, this); }
 
   /** The page's side, driven by tests. */
   readonly driver = {
-    /** The page asks to navigate; answers whether the navigation went ahead. */
-    navigate: async (url: string): Promise<boolean> => {
-      if (!this.driver.willNavigate(url)) return false;
+    /** The page asks to navigate, after a click unless told otherwise; answers whether the navigation went ahead. */
+    navigate: async (url: string, how: { userGesture?: boolean } = {}): Promise<boolean> => {
+      if (!this.driver.willNavigate(url, how)) return false;
       const binding = this.#bindingFor(url);
       if (binding) binding.load(url);
       else await this.#load(url, true).catch(() => undefined);
       return true;
     },
-    /** The page is about to navigate: asks the will-navigate hook, answers whether it may. */
-    willNavigate: (url: string): boolean => {
-      const event = hostEvent({ url, isMainFrame: true, isSameDocument: false });
+    /** The page is about to navigate, after a click unless told otherwise: asks the will-navigate hook, answers whether it may. */
+    willNavigate: (url: string, how: { userGesture?: boolean } = {}): boolean => {
+      const event = hostEvent({ url, isMainFrame: true, isSameDocument: false, userGesture: how.userGesture !== false });
       this.#events.emit('will-navigate', event);
       return !event.defaultPrevented;
     },
@@ -545,11 +554,15 @@ export class MemoryWebContents implements HostWebContents {
       this.#history[this.#index] = url;
       this.#events.emit('did-navigate-in-page', url, true);
     },
-    /** The page asks to open a window; answers what the handler decided (the real host allows by default). */
-    openWindow: (url: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab', frameName = '', features = ''): WindowOpenAnswer => {
-      const answer = this.#openHandler ? this.#openHandler({ url, frameName, features, disposition }) : { action: 'allow' as const };
+    /**
+     * The page asks to open a window, after a click unless told otherwise; answers what the handler
+     * decided (the real host allows by default, and the child keeps its opener's preferences).
+     */
+    openWindow: (url: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab', frameName = '', features = '', userGesture = true): WindowOpenAnswer => {
+      const answer = this.#openHandler ? this.#openHandler({ url, frameName, features, disposition, userGesture }) : { action: 'allow' as const };
       if (answer.action === 'allow') {
         const child = this.state.openWindow({ width: 800, height: 600, webPreferences: { ...this.preferences } });
+        this.state.engineMade(child.webContents);
         child.webContents.loadURL(url).catch(() => undefined);
       }
       return answer;
@@ -687,6 +700,12 @@ export class MemoryDownloadItem implements HostDownloadItem {
 type BeforeSendListener = Parameters<HostSession['webRequest']['onBeforeSendHeaders']>[0];
 type HeadersReceivedListener = Parameters<HostSession['webRequest']['onHeadersReceived']>[0];
 
+export type ClearedRecord =
+  | { what: 'storage'; options?: ClearStorageOptions }
+  | { what: 'data'; options?: ClearDataOptions }
+  | { what: 'code-caches'; options: { urls?: string[] } }
+  | { what: 'cache' | 'auth-cache' | 'host-resolver-cache' };
+
 export class MemorySession implements HostSession {
   readonly #events = createEmitter<SessionEvents>();
   readonly #schemes = new Map<string, SchemeHandler>();
@@ -696,7 +715,8 @@ export class MemorySession implements HostSession {
   #headersReceived: HeadersReceivedListener = null;
   #cookies: Array<HostCookie & { url: string }> = [];
   #requestId = 0;
-  readonly cleared: Array<{ what: 'storage' | 'cache'; options?: ClearStorageOptions }> = [];
+  /** Every clearing asked of the session, in order, with the options it was given. */
+  readonly cleared: ClearedRecord[] = [];
 
   constructor(readonly partition: string) {}
 
@@ -742,7 +762,29 @@ export class MemorySession implements HostSession {
     }
   }
 
+  async clearData(options?: ClearDataOptions): Promise<void> {
+    this.cleared.push({ what: 'data', ...(options ? { options } : {}) });
+    if (!options?.dataTypes || options.dataTypes.includes('cookies')) {
+      const origins = options?.origins;
+      this.#cookies = origins ? this.#cookies.filter((c) => !origins.includes(new URL(c.url).origin)) : [];
+    }
+  }
+
   async clearCache(): Promise<void> { this.cleared.push({ what: 'cache' }); }
+
+  /** Words added to the spell-checker dictionary; as on the real host, an in-memory partition keeps none. */
+  readonly dictionary: string[] = [];
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (!this.persistent) return false;
+    this.dictionary.push(word);
+    return true;
+  }
+
+  async clearAuthCache(): Promise<void> { this.cleared.push({ what: 'auth-cache' }); }
+
+  async clearCodeCaches(options: { urls?: string[] }): Promise<void> { this.cleared.push({ what: 'code-caches', options }); }
+
+  async clearHostResolverCache(): Promise<void> { this.cleared.push({ what: 'host-resolver-cache' }); }
 
   schemeHandler(scheme: string): SchemeHandler | undefined { return this.#schemes.get(scheme); }
 
@@ -872,6 +914,9 @@ export class MemoryWindow implements HostWindow {
     this.#events.emit('blur');
   }
   isFocused(): boolean { return this.state.focused === this; }
+  #fullScreen = false;
+  isFullScreen(): boolean { return this.#fullScreen; }
+  setFullScreen(on: boolean): void { this.#fullScreen = on; }
 
   close(): void {
     if (this.#destroyed) return;
@@ -943,6 +988,11 @@ export interface MemoryHost extends Host {
     refuseDns(message: string | null): void;
     /** Holds every page load started from now on open until the answer is called. */
     holdLoads(): () => void;
+    /**
+     * A site asks for a client certificate; answers the one handed over, or null. Without a
+     * listener that cancels the default, none is.
+     */
+    selectClientCertificate(contents: HostWebContents | null, url: string, certificates: ClientCertificate[]): Promise<ClientCertificate | null>;
     readonly privilegedSchemes: CustomScheme[];
     readonly protocolClients: Array<{ scheme: string; path?: string; args?: string[] }>;
     readonly applicationMenu: MenuItem[] | null;
@@ -994,6 +1044,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       if (window.isVisible()) window.focus();
       return window;
     },
+    engineMade: (contents) => appEvents.emit('web-contents-created', contents),
   };
 
   const appEvents = createEmitter<AppEvents>();
@@ -1198,6 +1249,17 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
           release();
         };
       },
+      selectClientCertificate: (contents, url, certificates) => new Promise((resolve) => {
+        let answered = false;
+        const answer = (certificate?: ClientCertificate): void => {
+          if (answered) return;
+          answered = true;
+          resolve(certificates.find((c) => c.fingerprint === certificate?.fingerprint) ?? null);
+        };
+        const event = hostEvent();
+        appEvents.emit('select-client-certificate', event, contents, url, [...certificates], answer);
+        if (!event.defaultPrevented) answer();
+      }),
       get privilegedSchemes() { return state.privileged; },
       protocolClients,
       get applicationMenu() { return applicationMenu; },

@@ -27,6 +27,31 @@ export interface AppEvents {
   'second-instance': (event: HostEvent, argv: string[], workingDirectory: string) => void;
   /** macOS only: a URL handed to the program by the operating system. */
   'open-url': (event: HostEvent, url: string) => void;
+
+  // Page contents and certificates the program does not ask for case by case.
+  /**
+   * A page contents the engine made on its own, not through `windows.create` or `views.create`
+   * (a child window a page opened, for one), before its first load.
+   */
+  'web-contents-created': (contents: HostWebContents) => void;
+  /**
+   * A site asks for a client certificate. The host hands none over unless a listener cancels the
+   * default and answers through the callback (nothing there is none too).
+   */
+  'select-client-certificate': (
+    event: HostEvent,
+    contents: HostWebContents | null,
+    url: string,
+    certificates: ClientCertificate[],
+    callback: (certificate?: ClientCertificate) => void,
+  ) => void;
+}
+
+/** A certificate of the person's store, as a site that asks for one is offered it. */
+export interface ClientCertificate {
+  subjectName: string;
+  issuerName: string;
+  fingerprint: string;
 }
 
 export interface HostApp {
@@ -197,6 +222,17 @@ export interface ClearStorageOptions {
   storages?: Array<'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'serviceworkers' | 'cachestorage'>;
 }
 
+/** The kinds of browsing data the host clears by type. */
+export type ClearDataType =
+  | 'backgroundFetch' | 'cache' | 'cookies' | 'downloads' | 'fileSystems' | 'indexedDB' | 'localStorage' | 'serviceWorkers' | 'webSQL';
+
+export interface ClearDataOptions {
+  /** Every kind the host knows when absent. */
+  dataTypes?: ClearDataType[];
+  /** Only the data of these origins; every origin when absent. */
+  origins?: string[];
+}
+
 export interface SessionEvents {
   'will-download': (event: HostEvent, item: HostDownloadItem, contents: HostWebContents) => void;
 }
@@ -212,7 +248,17 @@ export interface HostSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): Unsubscribe;
   clearStorageData(options?: ClearStorageOptions): Promise<void>;
+  /** Clears the chosen kinds of data, for the listed origins or for all. */
+  clearData(options?: ClearDataOptions): Promise<void>;
+  /** The HTTP cache. */
   clearCache(): Promise<void>;
+  /** Adds a word to the partition's spell-checker dictionary; false when not written (an in-memory partition). */
+  addWordToSpellCheckerDictionary(word: string): boolean;
+  /** The HTTP authentication cache: credentials the session remembers for sites. */
+  clearAuthCache(): Promise<void>;
+  /** The compiled-code caches, of the listed resource addresses or of all when none are listed. */
+  clearCodeCaches(options: { urls?: string[] }): Promise<void>;
+  clearHostResolverCache(): Promise<void>;
 }
 
 export interface HostSessions {
@@ -237,6 +283,8 @@ export interface WebPreferences {
   webviewTag?: boolean;
   /** The engine's spell-checker in the page's editable fields. */
   spellcheck?: boolean;
+  /** False keeps the page's developer tools from opening. */
+  devTools?: boolean;
 }
 
 /** One frame of a page. A frame that navigated away or was destroyed reads as gone. */
@@ -256,6 +304,8 @@ export interface NavigationEvent extends HostEvent {
   readonly isMainFrame: boolean;
   /** True when the page stays the same document (a fragment or a history push). */
   readonly isSameDocument: boolean;
+  /** True when the person's click or key press led to it; absent or false for a script on its own. */
+  readonly userGesture?: boolean;
 }
 
 /**
@@ -313,6 +363,7 @@ export interface FoundInPageResult {
 
 export interface FindInPageOptions {
   forward?: boolean;
+  /** As the real host reads it: true begins a new search, false continues the current one to its next match. */
   findNext?: boolean;
   matchCase?: boolean;
 }
@@ -322,6 +373,8 @@ export interface WindowOpenDetails {
   frameName: string;
   features: string;
   disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  /** True when the person's click or key press led to it; absent or false for a script on its own. */
+  userGesture?: boolean;
 }
 
 export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow' };
@@ -380,7 +433,8 @@ export interface HostWebContents {
   /** Limits pinch-zoom; both levels 1 holds the page at its own scale. */
   setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void>;
   print(options?: { silent?: boolean }): Promise<{ ok: boolean; reason?: string }>;
-  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
+  /** `activate` brings the tools' window to the front (the host's default). */
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked'; activate?: boolean }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   inspectElement(x: number, y: number): void;
@@ -442,6 +496,8 @@ export interface HostWindow {
   restore(): void;
   focus(): void;
   isFocused(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
   /** Asks to close: the close event may cancel it. */
   close(): void;
   /** Closes at once, without the close event. */

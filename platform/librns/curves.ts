@@ -2,7 +2,7 @@
 // key generation, an exchange, a signature and its check, and in script those dominate the time a
 // link takes to come up. Same keys, shared secrets and signatures as any RFC 7748 / RFC 8032 code;
 // raw 32-byte keys go in and out, as JWKs on the way (the runtime reads those fastest).
-import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, type KeyObject, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
+import { createPrivateKey, createPublicKey, diffieHellman, type KeyObject, randomBytes, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
 
 const KEY_LEN = 32;
 const SIGNATURE_LEN = 64;
@@ -35,10 +35,12 @@ const publicKey = (curve: Curve, key: Uint8Array, what: string): KeyObject =>
   createPublicKey({ key: { kty: 'OKP', crv: curve, x: b64(keyBytes(key, what)) }, format: 'jwk' });
 const rawPublic = (key: KeyObject): Uint8Array => unb64(createPublicKey(key).export({ format: 'jwk' }).x!);
 
+// Any 32 random bytes are a private key of either curve (X25519 clamps them; Ed25519 hashes the
+// seed). Made from random bytes rather than the runtime's key-pair generator, which was seen to
+// hang child processes on one runtime version.
 function secretKey(curve: Curve): Uint8Array {
-  const { privateKey: key } = curve === 'X25519' ? generateKeyPairSync('x25519') : generateKeyPairSync('ed25519');
-  const secret = unb64(key.export({ format: 'jwk' }).d!);
-  privateKeys.set(secret, { curve, bytes: secret.slice(), key });
+  const secret = new Uint8Array(randomBytes(KEY_LEN));
+  privateKey(curve, secret, 'a private key');
   return secret;
 }
 

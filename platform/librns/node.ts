@@ -57,6 +57,8 @@ export interface RnsNode {
   readonly receipts: Receipts;
   /** Links to and from this node, and the request handlers of its destinations. */
   readonly links: LinkLayer;
+  /** Off unless a test sets it: `dropDeliveryProofs` withholds every proof of a packet, link packet or resource this node makes. */
+  readonly testHooks: { dropDeliveryProofs: boolean };
   addInterface(iface: NodeInterface): void;
   /** Stops the interface of this name and forgets it; false when there is none. */
   removeInterface(name: string): boolean;
@@ -101,6 +103,10 @@ export function createRnsNode(opts: RnsNodeOptions = {}): RnsNode {
   const events = createEventQueue({ maxEvents: limits.maxEvents ?? 4096, maxBytes: limits.maxEventBytes ?? Math.max(64 << 20, 2 * resourceLimit) });
   const counters = { undecryptable: 0, unclaimed: 0 };
   let running = false;
+  const testHooks = { dropDeliveryProofs: false };
+  // Link proofs (LRPROOF) still go: without them no link would establish.
+  const holdBack = (packet: Packet): boolean =>
+    testHooks.dropDeliveryProofs && packet.packetType === PACKET_PROOF && packet.context !== CONTEXT.LRPROOF;
 
   const receipts = createReceipts({
     cap: limits.receiptCap ?? 1024,
@@ -133,6 +139,7 @@ export function createRnsNode(opts: RnsNodeOptions = {}): RnsNode {
     transportId: transportIdentity.hash,
     known,
     limits,
+    holdBack,
     isLocal: (hash) => locals.has(toHex(hash)),
     onAnnounce(heard, hops) {
       events.push({
@@ -183,6 +190,7 @@ export function createRnsNode(opts: RnsNodeOptions = {}): RnsNode {
     events,
     receipts,
     links,
+    testHooks,
     addInterface(iface) {
       ifaces.push(iface);
       if (running && iface.enabled) iface.start(transport.sink);

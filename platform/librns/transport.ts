@@ -92,6 +92,8 @@ export interface TransportDeps {
   onPathRequest(destinationHash: Uint8Array, port: Port): void;
   onPacket(packet: Packet, port: Port, hash: Uint8Array): void;
   limits?: Partial<TransportLimits>;
+  /** A test hook: a packet it accepts is not sent, and the send answers as if it were. */
+  holdBack?: (packet: Packet) => boolean;
 }
 
 export type PathRequestAnswer = { ok: true } | { ok: false; reason: string; retryInMs: number };
@@ -240,6 +242,7 @@ export function createTransport(deps: TransportDeps): Transport {
     },
     ports: () => [...ports],
     send(packet, opts = {}) {
+      if (deps.holdBack?.(packet)) return true;
       if (opts.port) return ports.has(opts.port) && opts.port.send(encodePacket(packet));
       const entry = usablePath(toHex(packet.destinationHash));
       if (entry) {

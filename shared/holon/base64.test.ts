@@ -32,7 +32,7 @@ describe('base64', () => {
   });
 
   it('reads strictly only the canonical text', () => {
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+    fc.assert(fc.property(fc.uint8Array({ minLength: 1, maxLength: 64 }), (bytes) => {
       expect(decodeBase64Strict(bytesToBase64(bytes))).toEqual(bytes);
     }));
     expect(decodeBase64Strict('Zg==')).toEqual(ascii('f'));
@@ -40,5 +40,12 @@ describe('base64', () => {
     for (const b64 of ['Zh==', 'Zg=', 'Zg==Zg==', 'Zm9v\n', ' Zm9v', 'Zm9vYg', 'Zm-v', 42, null]) {
       expect(decodeBase64Strict(b64)).toBeNull();
     }
+  });
+
+  it('decodes no empty text and nothing longer than 2,000,000 characters', () => {
+    expect(decodeBase64Strict('')).toBeNull();
+    expect(decodeBase64Strict('AAAA'.repeat(500_000))).toEqual(new Uint8Array(1_500_000));
+    expect(decodeBase64Strict('AAAA'.repeat(500_001))).toBeNull();
+    expect(decodeBase64Strict(`${'AAAA'.repeat(500_000)}A`)).toBeNull();
   });
 });

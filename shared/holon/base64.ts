@@ -41,13 +41,17 @@ export function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
+/** The longest text `decodeBase64Strict` decodes: a little over the largest LXMF message. */
+export const MAX_STRICT_BASE64 = 2_000_000;
+
 /**
- * The bytes of canonical base64 text, or null: padding required, no whitespace, no stray
+ * The bytes of canonical, non-empty base64 text of at most `MAX_STRICT_BASE64` characters, or null: padding required, no whitespace, no stray
  * low bits in the last character, nothing after the padding. Each byte string has exactly one
  * text that passes, so two texts can never stand for the same bytes.
  */
 export function decodeBase64Strict(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string') return null;
+  // Nothing to decode is no message, and the bound keeps a hostile text from being decoded at all.
+  if (typeof text !== 'string' || text === '' || text.length > MAX_STRICT_BASE64) return null;
   try {
     return base64.decode(text);
   } catch {

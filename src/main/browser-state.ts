@@ -4,15 +4,19 @@
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
 import type {
-  AssistantBook, ClearData, CurveBook, DemandBook, DidBook, KapsoNode,
-  KapsoOpened, LxmfSender, OrvaneSync, PasskeyStore, PrivateWindows, WindowFeatures,
+  AssistantBook, CurveBook, DemandBook, DidBook,
+  PasskeyStore, PrivateWindows,
 } from './component-placeholders';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
 import type { NamingState } from './holon/naming-state';
 import type { Bookmarks } from './bookmarks';
 import type { Downloads } from './downloads';
+import type { KapsoIdentityKeeper, KapsoIdentityOpened } from './kapso/kapso-identity';
 import type { KeyVault } from './keyvault/key-vault';
+import type { KapsoLxmfNode } from './mesh/kapso-lxmf-node';
+import type { LxmfSender } from './mesh/lxmf-delivery';
+import type { OrvaneSync } from './names/orvane-sync';
 import type { RecentPages } from './recent';
 import type { SessionRestore } from './session-restore';
 import type { SiteVisits } from './site-visits';
@@ -24,6 +28,8 @@ import type { DeferredKeeper } from './mesh/identity-keeper';
 import type { CarrierChoice, MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 import type { PrivacySettingsStore } from './privacy-settings';
 import type { SettingsStore } from './settings';
+import type { WindowFeatures } from './window-features';
+import type { ClearData } from './clear-data';
 
 export const KAPSO_INBOX_MAX = 200;
 
@@ -35,8 +41,8 @@ export interface KapsoInbound {
 
 export interface KapsoState {
   /** The open messenger identity, none until opened. */
-  identity: KapsoOpened | null;
-  node: KapsoNode | null;
+  identity: KapsoIdentityOpened | null;
+  node: KapsoLxmfNode | null;
   /** Shown while there is no messenger node. */
   reason: string;
   subscribers: Set<HostWebContents>;
@@ -94,6 +100,8 @@ export interface BrowserStores {
   kapsoNames(): KapsoNames | null;
   webNames(): WebNames | null;
   orvaneSync(): OrvaneSync | null;
+  /** Platform sync when something has made it already; never makes it. */
+  openedOrvaneSync(): OrvaneSync | null;
   sessionRestore(): SessionRestore | null;
   downloads(): Downloads | null;
   bookmarks(): Bookmarks | null;
@@ -106,5 +114,6 @@ export interface BrowserStores {
   privateWindows(): PrivateWindows | null;
   /** The private-window service when something has made it already; never makes it. */
   openPrivateWindows(): PrivateWindows | null;
-  kapsoKeeper(): unknown;
+  /** The messenger identity's keeper over the key vault; null before the vault exists. */
+  kapsoKeeper(): KapsoIdentityKeeper | null;
 }

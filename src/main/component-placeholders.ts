@@ -1,9 +1,8 @@
 // Placeholder types of the start-up's slots whose component has not landed yet, each the shape
 // the start-up and its channels use. The issue that lands a component replaces its placeholder
 // with the type from the component's own module.
-import type { HostDownloadItem, HostSession, HostView, HostWebContents, WindowOpenDetails } from '../../platform/host/port';
-import type { Env, LogLine, Stoppable } from './app-environment';
-import type { ChromeStateLike } from './component-views';
+import type { HostDownloadItem, HostSession, HostWebContents } from '../../platform/host/port';
+import type { Env, LogLine } from './app-environment';
 import type { MeshCarrier, NodeTransport } from './mesh/carrier-choice';
 
 export type HeardSource = { transport: NodeTransport } | { bridge: MeshCarrier };
@@ -49,39 +48,6 @@ export interface CapacityCardInputs {
   poolCheck: unknown;
 }
 
-export interface LxmfSender {
-  send(destHex: string, packed: Uint8Array, opts: { ifHeard: boolean }): Promise<unknown>;
-}
-
-/** The messenger identity as main keeps it: public values, and signing through the object alone. */
-export interface KapsoIdentity {
-  readonly address: string;
-  readonly public: { address: string; identityHash: string; signPublicKey: string; encryptPublicKey: string };
-  sign(bytes: Uint8Array): Uint8Array;
-}
-
-/** The answer of opening the messenger identity. */
-export interface KapsoOpened {
-  identity: KapsoIdentity;
-  source: 'file' | 'migrated' | 'generated';
-  /** False when the secret lives in this process only. */
-  persisted: boolean;
-  legacyAddress: string | null;
-}
-
-export interface KapsoNode extends Stoppable {
-  announce?(reason: string): unknown;
-  status?(): { lastAnnounce: unknown };
-}
-
-export interface WindowFeatures {
-  onView?(view: HostView, tabId: unknown): void;
-  allowPopup(page: HostWebContents, details: WindowOpenDetails, tabId: unknown): boolean;
-  raise(): void;
-  onOverlay(on: boolean): void;
-  onState(state: ChromeStateLike): void;
-}
-
 /** A private window as its chrome document's channels see it. */
 export interface PrivateWindow {
   /** Answers one chrome channel from the window's own handler table; null for a channel it lacks. */
@@ -95,28 +61,7 @@ export interface PrivateWindows {
   sessions(): HostSession[];
 }
 
-export interface ClearData {
-  clear(request: unknown): unknown;
-}
-
-/** The web-page names as platform sync reads them. */
-export type WebNameList = { ok: boolean; names?: Array<{ petname: string; ref: unknown }> };
-
-export interface OrvaneSync {
-  state(): unknown;
-  signIn(opts: { space: unknown }): Promise<unknown>;
-  setSync(on: boolean, listNames: () => WebNameList): unknown;
-  signOut(): unknown;
-  pushName(petname: string, ref: unknown): Promise<unknown>;
-}
-
 export interface PasskeyStore {
   list(): unknown[];
   save(list: unknown[]): unknown;
-}
-
-export interface KeychainGate {
-  available(): boolean;
-  encrypt(text: string): Uint8Array;
-  decrypt(bytes: Uint8Array): string;
 }

@@ -23,7 +23,8 @@ export interface ChromeStateLike {
 }
 
 export interface TabModel {
-  open(url: string | null, opts: { activate: boolean }): unknown;
+  /** `at` is a strip position; without it the tab goes after the active one. */
+  open(url: string | null, opts: { activate: boolean; at?: number }): unknown;
   close(id: unknown): void;
   activate(id: unknown): void;
   /** Navigates a tab to a typed address; answers the tab policy's decision. */
@@ -40,6 +41,15 @@ export interface TabModel {
   pageOf(id: unknown): { url: string; title: string | null; kind: string } | null | undefined;
   /** The address of a web tab that shows no error. */
   urlOf(id: unknown): string | null | undefined;
+  /** Reopens the most recently closed tab. */
+  reopen(): unknown;
+  /** Activates the tab at a strip position, -1 for the last. */
+  activateIndex(n: unknown): void;
+  /** Activates the tab that many places on, wrapping round. */
+  activateRelative(step: unknown): void;
+  /** The page of a tab's view, or null when it has none. */
+  wcOf(id: unknown): HostWebContents | null;
+  closedCount(): number;
 }
 
 /** What the browser window hands its tab model. */

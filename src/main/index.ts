@@ -19,6 +19,7 @@ import { openPersonalStores, preferencesOf } from './personal-data/personal-data
 import { claimProcess, initialState, wireQuitting } from './process-startup';
 import { runReady } from './ready-startup';
 import { DEFAULT_COMPONENTS, type StartupComponents } from './startup-components';
+import { guardUnmadeContents } from './unmade-contents';
 import { gatewayDomainsFromEnv } from './weblink';
 import { assembleApp, wireDeepLinks } from './windows-startup';
 
@@ -69,6 +70,8 @@ export function startBrowser(deps: BrowserDeps): RunningBrowser {
 
   // 1–3. Privileges, the single-instance lock, the deep-link schemes.
   if (!claimProcess(host)) return { started: Promise.resolve(false), app: null };
+  // Before any page exists: a page contents the program did not make neither navigates nor opens windows.
+  guardUnmadeContents(host, logs.warn);
 
   const userData = host.app.getPath('userData');
   const appRoot = deps.appRoot ?? runningApplicationRoot();
@@ -115,7 +118,7 @@ export function startBrowser(deps: BrowserDeps): RunningBrowser {
   // 20. Chrome, browser-feature, private-window, anchor and open channels.
   registerWindowChannelBlocks(c, app, { get: preferences.privacyRecord, set: preferences.setPrivacyPreference });
   // 21. Quitting.
-  wireQuitting(host, state);
+  wireQuitting(host, state, personal.stores);
 
   return { started, app };
 }

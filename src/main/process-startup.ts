@@ -2,7 +2,7 @@
 // deep-link schemes before anything else, the one state record, and the quit order.
 import { join, resolve } from 'node:path';
 import type { Host } from '../../platform/host/port';
-import type { BrowserState } from './browser-state';
+import type { BrowserState, BrowserStores } from './browser-state';
 import { DEEP_LINK_SCHEMES } from './deeplink';
 import type { LocalHolonStore } from './local-holon-store';
 import { privilegedSchemes } from './privileged-schemes';
@@ -93,7 +93,7 @@ export function guarded(run: () => unknown): void {
 }
 
 /** Step 21: quitting. The native node stops last, after everything built on it. */
-export function wireQuitting(host: Host, state: BrowserState): void {
+export function wireQuitting(host: Host, state: BrowserState, stores: Pick<BrowserStores, 'openedOrvaneSync'>): void {
   host.app.on('window-all-closed', () => {
     if (host.app.platform !== 'darwin') host.app.quit();
   });
@@ -103,5 +103,7 @@ export function wireQuitting(host: Host, state: BrowserState): void {
     guarded(() => state.yggCarrier?.stop?.());
     guarded(() => state.librnsCarrier?.stop?.());
     guarded(() => state.nodeTransport?.stop?.());
+    // A waiting sign-in's listener closes; platform sync is not made just to stop it.
+    guarded(() => stores.openedOrvaneSync()?.stop());
   });
 }

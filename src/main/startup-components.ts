@@ -9,9 +9,11 @@ import { fetchHolonFromMesh } from '../../shared/holon/holon-sync';
 import { addressForOvUrl } from '../../shared/holon/ov-address';
 import { holonDocId } from '../../shared/holon/holon-address';
 import { registerAnchorChannels } from './channels/anchor-channels';
+import { createClearData } from './clear-data';
 import type { BrowserApp } from './browser-app';
 import type { ChannelSlots } from './channels/channels-startup';
 import { registerChromeChannels } from './channels/chrome-channels';
+import { registerFeatureIpc } from './channels/feature-channels';
 import { startExecutorKey } from './channels/executor-key-start';
 import { registerCapacityChannels, registerHeardLookups } from './channels/heard-channels';
 import { registerKapsoChannels } from './channels/kapso-channels';
@@ -24,6 +26,7 @@ import { fillHolonMerkleIndex } from './holon/holon-merkle-fill';
 import { type HolonSlots, seedAppsAtStart, serveHolonsAtStart } from './holon/holon-startup';
 import { createNamingState } from './holon/naming-state';
 import type { ResolverComponents } from './holon/resolver-facet';
+import { kapsoServices, openKapsoAtStartup } from './kapso/kapso-services';
 import type { KapsoSlots } from './kapso/kapso-startup';
 import type { MessengerComponents } from './kapso/messenger-facet';
 import { createKeyVault } from './keyvault/key-vault';
@@ -33,8 +36,12 @@ import { type MeshSlots, startNativeMeshOf, wireYggdrasilOf } from './mesh/mesh-
 import { prepareReticulumConfig, waitForAttachment } from './mesh/reticulum-config';
 import { openKapsoNames } from './names/kapso-names';
 import { openWebNames } from './names/web-names';
+import { openOrvaneSync } from './names/orvane-sync';
 import { createReticulumNomadNetTransport } from './nomadnet/bridge-transport';
+import { createHandler as createNomadNetHandler } from './nomadnet/handler';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
+import { createKapsoLxmfNode } from './mesh/kapso-lxmf-node';
+import { createLxmfSender } from './mesh/lxmf-delivery';
 import type { NomadNetSlots } from './nomadnet/nomadnet-startup';
 import { openPersonalData } from './personal-data/personal-data';
 import type { PersonalSlots } from './personal-data/personal-data-startup';
@@ -50,6 +57,7 @@ import { openSessionRestore } from './session-restore';
 import { openSiteVisits } from './site-visits';
 import { WEB_PARTITION } from './tab-policy';
 import { applyThirdPartyCookies } from './third-party-cookies';
+import { attachWindowFeatures } from './window-features';
 import type { WindowComponents } from './windows-facet';
 
 // The types the start-up's callers and stand-ins name, from the modules that declare them.
@@ -60,13 +68,17 @@ export type * from './component-views';
 export type { AssuranceStore } from './holon/assurance-store';
 export type { HolonRootOps } from './holon/holon-startup';
 export type { TrustedRoots } from './holon/trusted-root';
-export type { KapsoServices } from './kapso/messenger-facet';
+export type { KapsoServices } from './kapso/kapso-services';
 export type { CarrierChoice, LinkRequestCarrier, MeshCarrier, MeshContext, NodeTransport, YggdrasilWiring } from './mesh/carrier-choice';
 export type { Attachment, PreparedReticulumConfig } from './mesh/reticulum-config';
+export type { KapsoLxmfNode as KapsoNode } from './mesh/kapso-lxmf-node';
+export type { LxmfSender } from './mesh/lxmf-delivery';
 export type { KapsoNames } from './names/kapso-names';
 export type { WebNames } from './names/web-names';
+export type { OrvaneSync } from './names/orvane-sync';
 export type { SitePermissions } from './site-permissions';
-export type { PrivateWindowDeps, WindowFeatureOptions } from './windows-facet';
+export type { ClearData } from './clear-data';
+export type { PrivateWindowDeps, WindowFeatureOptions, WindowFeatures } from './windows-facet';
 
 /** The hand-over of an identity keeper, of whatever keeper the slot gives. */
 export type DeferredKeeper<K = unknown> = KeeperHandOver<K>;
@@ -87,14 +99,17 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   openPersonalData,
   createIdentityKeeper,
   createReticulumNomadNetTransport,
+  createNomadNetHandler,
   fillHolonMerkleIndex,
   createNamingState,
   startExecutorKey,
   firstChannels: [registerMeshChannels, registerHeardLookups, registerKapsoChannels, registerWebNameChannels],
   secondChannels: [registerCapacityChannels, registerRelayChannels],
+  registerFeatureIpc,
   windowChannels: [registerChromeChannels, registerAnchorChannels, registerOpenChannels],
   WEB_PARTITION,
   createTabs,
+  attachWindowFeatures,
   openRecent,
   openBookmarks,
   openSessionRestore,
@@ -116,6 +131,12 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   verifyHolon: { fetchHolonVerified },
   createOvRequestHandler: ovRequestHandlerOf,
   openKapsoNames,
+  createLxmfSender,
+  createKapsoLxmfNode,
+  kapso: kapsoServices,
+  openKapsoAtStartup,
   openWebNames,
+  openOrvaneSync,
   openSitePermissions,
+  createClearData,
 };

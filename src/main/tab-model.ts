@@ -5,6 +5,7 @@
 // hides and destroys views; the model only drives their pages and listens to them, and hands
 // the owner a `ChromeState` snapshot after every change.
 import type { HostView, HostWebContents, WindowOpenDetails, WebPreferences } from '../../platform/host/port';
+import { withoutLeadingMarks } from './holon/assurance';
 import { type TabDecision, type TabKind, tabPreferences, tabTarget } from './tab-policy';
 
 export const MAX_CLOSED = 25;
@@ -104,6 +105,8 @@ interface TabRecord<V> {
   loading: boolean;
   favicon: string | null;
   error: string | null;
+  /** The assurance of the document the view last committed, taken as it committed. */
+  assurance: string | null;
 }
 
 const isBlank = (address: unknown): boolean =>
@@ -134,13 +137,14 @@ export function createTabs<V extends TabView = HostView>(callbacks: TabCallbacks
 
   function snapshotOf(tab: TabRecord<V>): TabSnapshot {
     const page = tab.view?.webContents;
-    const assurance = tab.kind === 'sovereign' && tab.url !== '' && callbacks.assuranceOf
-      ? callbacks.assuranceOf(tab.url) ?? null
-      : null;
+    const sovereign = tab.kind === 'sovereign';
+    const assurance = sovereign && tab.url !== '' && callbacks.assuranceOf ? tab.assurance : null;
+    // The chrome puts the assurance badge beside a sovereign page's title: the page's own marks go.
+    const title = sovereign && tab.title ? withoutLeadingMarks(tab.title) : tab.title;
     return {
       id: tab.id,
       kind: tab.kind,
-      title: tab.title || tab.url || NEW_TAB_TITLE,
+      title: title || tab.url || NEW_TAB_TITLE,
       url: tab.url,
       loading: tab.loading,
       favicon: tab.favicon,
@@ -230,6 +234,9 @@ export function createTabs<V extends TabView = HostView>(callbacks: TabCallbacks
       const owner = current();
       if (!owner) return;
       owner.url = url;
+      // A new document: its assurance is read now, while the entry its own answer wrote is there;
+      // in-page navigations after it keep it.
+      owner.assurance = owner.kind === 'sovereign' ? callbacks.assuranceOf?.(url) ?? null : null;
       push();
     });
     page.on('did-navigate-in-page', (url, isMainFrame) => {
@@ -267,6 +274,7 @@ export function createTabs<V extends TabView = HostView>(callbacks: TabCallbacks
     tab.title = null;
     tab.favicon = null;
     tab.error = null;
+    tab.assurance = null;
     callbacks.onLoad?.(kind, url);
     drive(tab.view!.webContents, (page) => page.loadURL(url));
     push();
@@ -293,7 +301,7 @@ export function createTabs<V extends TabView = HostView>(callbacks: TabCallbacks
 
   function open(address?: unknown, options: { activate?: boolean; at?: unknown } = {}): number {
     const id = nextId++;
-    const tab: TabRecord<V> = { id, kind: null, view: null, url: '', title: null, loading: false, favicon: null, error: null };
+    const tab: TabRecord<V> = { id, kind: null, view: null, url: '', title: null, loading: false, favicon: null, error: null, assurance: null };
     table.set(id, tab);
     const at = options.at;
     if (typeof at === 'number' && Number.isInteger(at) && at >= 0 && at <= order.length) order.splice(at, 0, id);
@@ -334,7 +342,7 @@ export function createTabs<V extends TabView = HostView>(callbacks: TabCallbacks
     if (!tab?.view) return;
     const view = tab.view;
     if (tab.id === activeId) callbacks.hide(view);
-    Object.assign(tab, { view: null, kind: null, url: '', title: null, favicon: null, error: null, loading: false });
+    Object.assign(tab, { view: null, kind: null, url: '', title: null, favicon: null, error: null, loading: false, assurance: null });
     callbacks.destroy(view);
     push();
   }

@@ -2,18 +2,20 @@
 // window components the windows call when they are made.
 import type { HostSession, HostView, HostWindow } from '../../platform/host/port';
 import type { AppCore } from './app-core';
-import type { PasskeyStore, WindowFeatures } from './component-placeholders';
+import type { PasskeyStore } from './component-placeholders';
 import type { SettingsStore } from './settings';
 import type { applyThirdPartyCookies } from './third-party-cookies';
 import type { ChromeStateLike, TabModel, TabModelDeps } from './component-views';
 import type { ExternalWebVerdict } from './external-web';
 import type { NavigationDecision } from './navigation';
 import type { SitePermissions } from './site-permissions';
+import type { attachWindowFeatures } from './window-features';
+
+export type { WindowFeatureOptions, WindowFeatures } from './window-features';
 
 export interface BrowserWindows {
+  /** Makes the tools window with its navigation and window-open routing. */
   createToolsWindow(): HostWindow;
-  /** Attaches the tools window's navigation and window-open routing. */
-  routeToolsWindow(window: HostWindow): void;
   createBrowserWindow(): HostWindow;
   openSovereignWindow(url: string): HostWindow;
   toggleKapsoPanel(): boolean;
@@ -29,21 +31,6 @@ export interface BrowserWindows {
   openTools(raw?: unknown): void;
   openExternalWeb(raw: unknown): ExternalWebVerdict;
   closeTab(id: unknown): void;
-}
-
-/** Placeholder until the window features land: what the browser window hands them. */
-export interface WindowFeatureOptions {
-  window: HostWindow;
-  tabs(): TabModel | null;
-  app: WindowsFacet;
-  sitePermissions: SitePermissions | null;
-  searchEngine(): string | undefined;
-  actions: {
-    newTab(): void;
-    closeTab(id: unknown): void;
-    privateWindow(url: string | null): void;
-    tools(): void;
-  };
 }
 
 /** Placeholder until the private windows land: what the start-up hands them. */
@@ -64,7 +51,7 @@ export interface PrivateWindowDeps {
 export interface WindowComponents {
   WEB_PARTITION?: string;
   createTabs?(deps: TabModelDeps): TabModel;
-  attachWindowFeatures?(options: WindowFeatureOptions): WindowFeatures;
+  attachWindowFeatures?: typeof attachWindowFeatures;
   wirePermissions?(session: HostSession, store: SitePermissions): void;
   applyThirdPartyCookies?: typeof applyThirdPartyCookies;
   wireWebAuthn?(webSession: HostSession, app: WindowsFacet): PasskeyStore | null;

@@ -91,11 +91,10 @@ export function wireDeepLinks(host: Host, app: BrowserApp): void {
   });
 }
 
-/** Ready steps 13–15: the tools window, the browser window, and the tools window's routing. */
+/** Ready steps 13–15: the tools window, routed from the moment it is made, then the browser window. */
 export function openWindows(app: BrowserApp): void {
   app.state.mainWindow = app.createToolsWindow();
   app.createBrowserWindow();
-  app.routeToolsWindow(app.state.mainWindow);
 }
 
 /** Ready step 16: the cold-start link, then the ones that arrived early. */

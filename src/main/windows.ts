@@ -2,7 +2,8 @@
 // windows and the messenger side panel, with the navigation and window-open hooks of each kind.
 // A page keeps its bridge script across navigations, so the pages that hold the mesh bridge
 // never navigate anywhere else, and no window-open request is ever granted: a child window
-// would inherit its opener's bridge.
+// would inherit its opener's bridge. Each window's hooks are attached where it is made, before
+// its first load, so no later failure can leave one without them.
 import { pathToFileURL } from 'node:url';
 import type { HostSession, HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import { denyUnaskedPermissions } from './unasked-permissions';
@@ -10,6 +11,7 @@ import { logSafeAddress } from '../../shared/naming/log-address';
 import type { BrowserApp, BrowserWindows } from './browser-app';
 import { isTrustedShellUrl, TRUSTED_SHELL_AUTHORITY } from './deeplink';
 import { externalWebVerdict } from './external-web';
+import { assuranceMark, UNPROVEN, withoutLeadingMarks } from './holon/assurance';
 import type { TabModelDeps } from './component-views';
 import { insetFrom, type LayoutInput, panelBounds, tabBounds } from './window-layout';
 
@@ -54,6 +56,9 @@ function closePage(contents: HostWebContents): void {
 export function createWindows(app: BrowserApp): BrowserWindows {
   const { host, state: s } = app;
   const page = (preload?: string) => ({ sandbox: true, contextIsolation: true, ...(preload ? { preload } : {}) });
+  // The pages that hold the mesh bridge get developer tools only in an unpackaged build.
+  const meshBridgePage = () => ({ ...page(app.paths.meshBridge), ...(host.app.isPackaged ? { devTools: false } : {}) });
+  const markOf = app.components.assuranceMark ?? assuranceMark;
   let webAuthnWired = false;
 
   function layoutInput(): LayoutInput | null {
@@ -96,27 +101,46 @@ export function createWindows(app: BrowserApp): BrowserWindows {
     app.log(`[brova] open ${logSafeAddress(url)} — ${trusted ? 'TRUSTED shell (mesh bridge)' : 'sandboxed'}`);
     const window = host.windows.create({
       width: 1000, height: 720, title: url, icon: app.WINDOW_ICON,
-      webPreferences: page(trusted ? app.paths.meshBridge : undefined),
+      webPreferences: trusted ? meshBridgePage() : page(),
     });
     const contents = window.webContents;
+    // The mark is the committed document's, taken as it commits: an in-page navigation changes the
+    // address but not the document, and later entries of its sub-resources cannot push it out.
+    let committed: string | undefined;
+    let toldNoClick = false;
+    contents.on('did-navigate', (address) => {
+      committed = s.assurance?.get(withoutFragment(address));
+      toldNoClick = false;
+    });
     window.on('page-title-updated', (event, title) => {
       event.preventDefault();
-      const assurance = s.assurance?.get(withoutFragment(contents.getURL())) ?? null;
-      const mark = assurance ? app.components.assuranceMark?.(assurance) : undefined;
-      const shown = mark !== undefined ? `${mark} ${title}` : title;
-      window.setTitle(shown);
-      app.log(`[brova] title → ${mark !== undefined ? `${mark} ` : ''}${loggableTitle(title)}`);
+      const mark = markOf(committed ?? UNPROVEN);
+      const own = withoutLeadingMarks(title);
+      window.setTitle(own === '' ? mark : `${mark} ${own}`);
+      app.log(`[brova] title → ${own === '' ? mark : `${mark} ${loggableTitle(own)}`}`);
     });
+    /** Only the person's own click or key sends them from this page to the system browser. */
+    function leaveForWeb(target: string, userGesture: boolean | undefined): void {
+      if (userGesture === true || !externalWebVerdict(target).open) {
+        openExternalWeb(target);
+        return;
+      }
+      if (toldNoClick) return;
+      toldNoClick = true;
+      app.log(`[brova] refused to open the system browser without a click on ${logSafeAddress(contents.getURL())}`);
+    }
     contents.on('will-navigate', (event) => {
       const decision = app.decideNavigation(event.url, trusted);
       if (decision.action === 'stay') return;
       event.preventDefault();
       if (decision.action === 'replace') load(contents, decision.url);
       else if (decision.action === 'sovereign') openSovereignWindow(decision.url);
-      else openExternalWeb(event.url);
+      else leaveForWeb(event.url, event.userGesture);
     });
     contents.setWindowOpenHandler((details) => {
-      routeOutward(details.url);
+      const canon = app.sovereignTarget(details.url);
+      if (canon !== null) openSovereignWindow(canon);
+      else leaveForWeb(details.url, details.userGesture);
       return { action: 'deny' };
     });
     load(contents, url);
@@ -137,7 +161,7 @@ export function createWindows(app: BrowserApp): BrowserWindows {
       s.kapsoPanel = null;
     } else {
       if (!isTrustedShellUrl(SHELL_URL)) return false;
-      const panel = host.views.create({ webPreferences: page(app.paths.meshBridge) });
+      const panel = host.views.create({ webPreferences: meshBridgePage() });
       const contents = panel.webContents;
       // The panel holds the mesh bridge: it only ever shows the shell, and everything it links
       // to becomes a tab of the browser window.
@@ -226,18 +250,13 @@ export function createWindows(app: BrowserApp): BrowserWindows {
     const window = host.windows.create({
       width: 1100, height: 760, title: 'Brova tools', icon: app.WINDOW_ICON, show: Boolean(app.env.BROVA_SHOW_TOOLS),
       // Its page runs the page-side carrier, so it must keep running while hidden.
-      webPreferences: { ...page(app.paths.meshBridge), backgroundThrottling: false },
+      webPreferences: { ...meshBridgePage(), backgroundThrottling: false },
     });
     window.on('close', (event) => {
       if (s.quitting) return;
       event.preventDefault();
       window.hide();
     });
-    load(window.webContents, pathToFileURL(app.paths.toolsPage).href);
-    return window;
-  }
-
-  function routeToolsWindow(window: HostWindow): void {
     // The tools window never navigates: what it asks for opens elsewhere.
     window.webContents.on('will-navigate', (event) => {
       event.preventDefault();
@@ -247,6 +266,8 @@ export function createWindows(app: BrowserApp): BrowserWindows {
       routeOutward(details.url);
       return { action: 'deny' };
     });
+    load(window.webContents, pathToFileURL(app.paths.toolsPage).href);
+    return window;
   }
 
   function thirdPartyCookiesBlocked(): boolean {
@@ -300,10 +321,9 @@ export function createWindows(app: BrowserApp): BrowserWindows {
       webPreferences: page(app.paths.chromeBridge),
     });
     s.chromeWindow = window;
-    load(window.webContents, pathToFileURL(app.paths.chromePage).href);
-
     window.webContents.on('will-navigate', (event) => event.preventDefault());
     window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    load(window.webContents, pathToFileURL(app.paths.chromePage).href);
 
     const features = c.attachWindowFeatures?.({
       window,
@@ -374,7 +394,7 @@ export function createWindows(app: BrowserApp): BrowserWindows {
   }
 
   return {
-    createToolsWindow, routeToolsWindow, createBrowserWindow, openSovereignWindow, toggleKapsoPanel, layoutTab,
+    createToolsWindow, createBrowserWindow, openSovereignWindow, toggleKapsoPanel, layoutTab,
     layoutPanel, setOverlay, setInset, openOnRequest, openTools, openExternalWeb, closeTab,
   };
 }

@@ -11,7 +11,9 @@ import type { BrowserApp } from '../../src/main/browser-app';
 import { isTrustedShellUrl } from '../../src/main/deeplink';
 import { type RunningBrowser, startBrowser } from '../../src/main/index';
 import { yggdrasilWiring } from '../../src/main/mesh/mesh-startup';
-import type { ChromeStateLike, StartupComponents, TabModel, TabModelDeps } from '../../src/main/startup-components';
+import type {
+  ChromeStateLike, StartupComponents, TabModel, TabModelDeps, WindowFeatureOptions, WindowFeatures,
+} from '../../src/main/startup-components';
 
 export const REPO_ROOT = new URL('../..', import.meta.url).pathname;
 
@@ -116,6 +118,7 @@ function kindOf(url: string): string {
 export function createStubTabs(deps: TabModelDeps): StubTabModel {
   const tabs: StubTab[] = [];
   const opened: Array<{ url: string | null; activate: boolean }> = [];
+  const closed: string[] = [];
   let activeId: number | null = null;
   let next = 1;
   const snapshot = (): ChromeStateLike => ({ activeId, tabs: tabs.map((t) => ({ id: t.id, url: t.url })) });
@@ -142,8 +145,9 @@ export function createStubTabs(deps: TabModelDeps): StubTabModel {
       }
       const view = deps.createView({ sandbox: true, contextIsolation: true });
       const tab = { id: next++, url, view };
-      const at = tabs.findIndex((t) => t.id === activeId);
-      tabs.splice(at < 0 ? tabs.length : at + 1, 0, tab);
+      const after = tabs.findIndex((t) => t.id === activeId);
+      const at = opts.at !== undefined && opts.at >= 0 && opts.at <= tabs.length ? opts.at : after < 0 ? tabs.length : after + 1;
+      tabs.splice(at, 0, tab);
       if (url !== null) view.webContents.loadURL(url).catch(() => undefined);
       if (opts.activate) activate(tab.id);
       else changed();
@@ -153,6 +157,7 @@ export function createStubTabs(deps: TabModelDeps): StubTabModel {
       const at = tabs.findIndex((t) => t.id === id);
       if (at < 0) return;
       const [tab] = tabs.splice(at, 1);
+      if (tab!.url) closed.push(tab!.url);
       deps.hide(tab!.view);
       deps.destroy(tab!.view);
       if (activeId === id) {
@@ -194,6 +199,48 @@ export function createStubTabs(deps: TabModelDeps): StubTabModel {
       const url = find(id)?.url;
       return url && kindOf(url) === 'web' ? url : null;
     },
+    reopen() {
+      const url = closed.pop();
+      return url === undefined ? null : model.open(url, { activate: true });
+    },
+    activateIndex(n) {
+      const tab = n === -1 ? tabs.at(-1) : typeof n === 'number' ? tabs[n] : undefined;
+      if (tab) activate(tab.id);
+    },
+    activateRelative(step) {
+      if (tabs.length === 0 || typeof step !== 'number') return;
+      const i = Math.max(0, tabs.findIndex((t) => t.id === activeId));
+      activate(tabs[(((i + step) % tabs.length) + tabs.length) % tabs.length]!.id);
+    },
+    wcOf: (id) => find(id)?.view.webContents ?? null,
+    closedCount: () => closed.length,
   };
   return model;
+}
+
+/** Window features that do nothing, for start-ups that test something else; `over` replaces operations. */
+export function standInFeatures(options: WindowFeatureOptions, over: Partial<WindowFeatures> = {}): WindowFeatures {
+  const nothing = async () => undefined;
+  return {
+    win: options.window,
+    isPrivate: false,
+    store: null,
+    onView: () => undefined,
+    keys: () => undefined,
+    allowPopup: () => false,
+    raise: () => undefined,
+    onOverlay: () => undefined,
+    onResize: () => undefined,
+    onState: () => undefined,
+    find: () => false,
+    findStop: () => true,
+    mainMenu: nothing,
+    tabMenu: nothing,
+    popupsMenu: nothing,
+    sitePermissions: () => [],
+    setSitePermission: () => false,
+    forgetSite: () => false,
+    destroy: () => undefined,
+    ...over,
+  };
 }

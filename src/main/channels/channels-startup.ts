@@ -1,6 +1,7 @@
 // The message channels' steps of the start-up: the blocks of registrars, in the order the
 // start-up registers them, and the signal relay the tools window uses between the blocks.
 import type { BrowserApp } from '../browser-app';
+import type { PrivacyAccessor, registerFeatureIpc } from './feature-channels';
 
 /** The blind signal relay the tools window uses when `BROVA_SIGNAL_URL` names none; its host is a deployment setting. */
 export const DEFAULT_SIGNAL_URL = 'https://relay.brova.invalid/api/mesh-signal';
@@ -14,9 +15,8 @@ export interface ChannelSlots {
   firstChannels?: readonly ChannelRegistrar[];
   /** Assistant binding, demand, capacity card, firm quote, pool check and the relay. */
   secondChannels?: readonly ChannelRegistrar[];
-  registerFeatureIpc?(app: BrowserApp, opts: {
-    privacy: { get(): Record<string, unknown> | null; set(key: unknown, value: unknown): unknown };
-  }): void;
+  /** Find, menus, site permissions and privacy: answered for the window whose chrome document asks. */
+  registerFeatureIpc?: typeof registerFeatureIpc;
   /** Chrome channels, the private-window channel, anchors and the open channels. */
   windowChannels?: readonly ChannelRegistrar[];
   /** The executor-key channels, registered by the ready sequence once the key vault is open. */
@@ -34,7 +34,7 @@ export function registerMeshChannelBlocks(c: ChannelSlots, app: BrowserApp): voi
 export function registerWindowChannelBlocks(
   c: ChannelSlots,
   app: BrowserApp,
-  privacy: { get(): Record<string, unknown> | null; set(key: unknown, value: unknown): unknown },
+  privacy: PrivacyAccessor,
 ): void {
   c.registerFeatureIpc?.(app, { privacy });
   for (const register of c.windowChannels ?? []) register(app);

@@ -4,11 +4,14 @@
 import { bytesToBase64, decodeBase64Strict } from '../../../shared/holon/base64';
 import type { HostWebContents } from '../../../platform/host/port';
 import type { MessengerFacet } from '../kapso/messenger-facet';
+import { isOwnEnvelope, withinSigningBounds } from '../kapso/page-bounds';
 import { senderGuards } from '../ipc-guard';
 import { handleGuarded, isRecord, reasonOf, textOf } from './conventions';
 
 export const NO_IDENTITY = 'no Kapso identity yet';
 export const NO_LXMF_SENDER = 'needs the in-process librns node (no LXMF delivery over the bridge carrier)';
+export const NOT_OWN_MESSAGE = 'only Kapso\'s own messages are sent here';
+export const NOT_A_PROOF = 'not a Kapso proof for this address';
 
 const refusal = (reason: string) => () => ({ ok: false, reason });
 
@@ -27,6 +30,10 @@ export function registerKapsoChannels(app: MessengerFacet): void {
       if (!sender) return { ok: false, method: 'none', reason: NO_LXMF_SENDER };
       const packed = decodeBase64Strict(packedB64);
       if (!packed) return { ok: false, method: 'none', reason: 'packed message must be canonical base64' };
+      // Pages send only what main composed; nothing else of this install's reach goes on the mesh.
+      const open = kapso.identity;
+      if (open === null) return { ok: false, method: 'none', reason: NO_IDENTITY };
+      if (!isOwnEnvelope(packed, open.identity.public)) return { ok: false, method: 'none', reason: NOT_OWN_MESSAGE };
       try {
         return await sender.send(textOf(destHex), packed, { ifHeard: isRecord(opts) && Boolean(opts.ifHeard) });
       } catch (err) {
@@ -43,7 +50,7 @@ export function registerKapsoChannels(app: MessengerFacet): void {
       let legacyAddress: string | null;
       if (open === null) {
         open = k.openKapsoIdentity({
-          file: kapso.files.identity, legacySeedHex: seed, create: true, log: (line) => app.log(`[brova-kapso] ${line}`),
+          file: kapso.files.identity, legacySeedHex: seed, create: true, log: (line) => app.log(line),
           keeper: stores.kapsoKeeper(),
         });
         if (open === null) return { ok: false, reason: NO_IDENTITY };
@@ -83,8 +90,10 @@ export function registerKapsoChannels(app: MessengerFacet): void {
     if (open === null) return { ok: false, reason: NO_IDENTITY };
     const bytes = decodeBase64Strict(bytesB64);
     if (!bytes) return { ok: false, reason: 'bytes must be canonical base64' };
-    // Main signs only the proofs the messenger needs, never arbitrary bytes a page hands it.
-    if (!c.kapso?.proofKind(bytes, open.identity.address)) return { ok: false, reason: 'not a Kapso proof for this address' };
+    // Main signs only the proofs the messenger needs, never arbitrary bytes a page hands it, and
+    // those only for about now and, for a grant, for holding messages for at most a day.
+    const kind = c.kapso?.proofKind(bytes, open.identity.address);
+    if (!kind || !withinSigningBounds(kind, bytes, Date.now())) return { ok: false, reason: NOT_A_PROOF };
     return { ok: true, signature: bytesToBase64(open.identity.sign(bytes)) };
   });
 

@@ -2,7 +2,7 @@
 // operations through its own channels, each naming only the address its tab shows.
 import type { AppCore } from '../app-core';
 import { senderGuards } from '../ipc-guard';
-import type { WebNameList } from '../component-placeholders';
+import type { WebNameList } from '../names/orvane-sync';
 import { handleGuarded, reasonOf } from './conventions';
 
 /** Platform sign-in failures are short; a longer message says nothing more a person can use. */

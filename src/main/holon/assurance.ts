@@ -95,3 +95,19 @@ export function notFoundHtml(authority: string, path: string, reason: string): s
     + `<p style="opacity:.6">${escapeHtml(refusalText(reason))}</p>`
     + '</body>';
 }
+
+// A page's own title may open with what reads as a mark, to pass for a page it is not. The marks,
+// their glyphs and look-alikes, and the blanks and invisible characters around them are cut
+// before the real mark is put in front.
+const MARK_TEXTS = [assuranceMark(UNPROVEN), assuranceMark(PROVEN), assuranceMark(LOCAL), '⚠', '✔', '☑', '✅'];
+const FILLER = /^[\s\p{Cf}\uFE0E\uFE0F]+/u;
+
+/** The title without the marks and look-alike glyphs it begins with. */
+export function withoutLeadingMarks(title: string): string {
+  let rest = title.replace(FILLER, '');
+  for (;;) {
+    const mark = MARK_TEXTS.find((m) => rest.startsWith(m));
+    if (mark === undefined) return rest;
+    rest = rest.slice(mark.length).replace(FILLER, '');
+  }
+}

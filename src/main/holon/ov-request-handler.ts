@@ -8,10 +8,11 @@ import { messageOf } from '../../../shared/error-message';
 
 export const ASSURANCE_HEADER = 'x-brova-assurance';
 
-/** Cross-origin isolation on every answer. */
-const ISOLATION: Readonly<Record<string, string>> = {
+/** Cross-origin isolation on every answer, and no sniffing of a type other than the one it names. */
+const EVERY_ANSWER: Readonly<Record<string, string>> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
+  'X-Content-Type-Options': 'nosniff',
 };
 
 export interface OvRequestHandlerDeps {
@@ -21,7 +22,7 @@ export interface OvRequestHandlerDeps {
 }
 
 function errorPage(status: number, host: string, path: string, reason: FailureReason, word: string | null): Response {
-  const headers: Record<string, string> = { 'content-type': DEFAULT_CONTENT_TYPE, ...ISOLATION };
+  const headers: Record<string, string> = { 'content-type': DEFAULT_CONTENT_TYPE, ...EVERY_ANSWER };
   if (word !== null) headers[ASSURANCE_HEADER] = word;
   return new Response(notFoundHtml(host, path, reason), { status, headers });
 }
@@ -41,7 +42,7 @@ export function createOvRequestHandler(deps: OvRequestHandlerDeps): (request: Re
         deps.assurance?.set(key, answer.assurance);
         return new Response(answer.doc.body, {
           status: 200,
-          headers: { 'content-type': contentTypeOf(answer.doc.mime), [ASSURANCE_HEADER]: answer.assurance, ...ISOLATION },
+          headers: { 'content-type': contentTypeOf(answer.doc.mime), [ASSURANCE_HEADER]: answer.assurance, ...EVERY_ANSWER },
         });
       }
       deps.assurance?.delete(key);

@@ -7,7 +7,8 @@ export const ENDPOINT_RULE = 'peerEndpoint must be an https URL, an http URL on 
 
 const DESTINATION_HASH = /^[0-9a-f]{32}$/i;
 
-function isLoopbackHost(hostname: string): boolean {
+/** A loopback host as the URL parser writes it; shared by every endpoint that allows plain http on this machine only. */
+export function isLoopbackHost(hostname: string): boolean {
   // The URL parser has already written every IPv4 form as four decimal parts.
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname) || hostname === '[::1]';
 }

@@ -6,19 +6,14 @@ import { messageOf } from '../../../shared/error-message';
 import type { LogLine, Logs } from '../app-environment';
 import type { BrowserApp } from '../browser-app';
 import { type BrowserState, KAPSO_INBOX_MAX } from '../browser-state';
-import type { LxmfSender } from '../component-placeholders';
-import type { NodeTransport } from '../mesh/carrier-choice';
+import type { createLxmfSender, LxmfTransport } from '../mesh/lxmf-delivery';
 import type { HeardComponents } from '../mesh/mesh-facet';
+import type { openKapsoAtStartup } from './kapso-services';
 
 /** The start-up's slots for the messenger. */
 export interface KapsoSlots {
-  createLxmfSender?(opts: {
-    transport: NodeTransport;
-    isHeardInbox(hex: string): Promise<boolean>;
-    stampCostOf(hex: string): number | null;
-    log: LogLine;
-  }): LxmfSender;
-  openKapsoAtStartup?(app: BrowserApp): unknown;
+  createLxmfSender?: typeof createLxmfSender;
+  openKapsoAtStartup?: typeof openKapsoAtStartup;
 }
 
 /** Hands an inbound message to the subscribed messenger pages, or queues it, the oldest dropped past `KAPSO_INBOX_MAX`. */
@@ -39,7 +34,8 @@ export function kapsoInboundOf(state: BrowserState): (packed: Uint8Array, meta: 
 export function attachLxmfSender(c: KapsoSlots & Pick<HeardComponents, 'classifyHeard'>, state: BrowserState, logs: Logs): void {
   if (!c.createLxmfSender || !state.librnsCarrier || !state.nodeTransport) return;
   state.lxmfSender = c.createLxmfSender({
-    transport: state.nodeTransport,
+    // The node transport is the in-process node's `LibrnsTransport`; its slot names it narrowly.
+    transport: state.nodeTransport as LxmfTransport,
     async isHeardInbox(hex) {
       if (!c.classifyHeard || !state.mesh) return false;
       const heard = await c.classifyHeard(state.mesh, hex);

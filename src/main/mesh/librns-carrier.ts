@@ -49,6 +49,11 @@ export interface LibrnsCarrier extends MeshCarrier<MeshPeerRecord> {
   readonly localAddress: string;
   readonly up: boolean;
   announceSelf(): boolean;
+  /**
+   * Data that reached another destination of this node and is meant for the carrier's users:
+   * the messenger node hands over what arrives at its LXMF address and is no LXMF delivery.
+   */
+  receiveForeign(event: Pick<LibrnsEvent, 'destinationHash' | 'identityHash' | 'data'>): void;
   stop(): void;
 }
 
@@ -147,6 +152,12 @@ export function createLibrnsCarrier(deps: LibrnsCarrierDeps): LibrnsCarrier | nu
     if (event.kind !== 'destination.data' || !event.data) return;
     // The node hosts other destinations too (the messenger's), whose packets are no carrier data.
     if (!event.destinationHash || event.destinationHash !== destinationHash) return;
+    receive(event);
+  }
+
+  /** Joins fragments and hands whole payloads to the receive callbacks, as received at `event.destinationHash`. */
+  function receive(event: Pick<LibrnsEvent, 'destinationHash' | 'identityHash' | 'data'>): void {
+    if (stopped || !event.data) return;
     let whole: Uint8Array | null;
     try {
       whole = reassembler.offer(event.data.slice());
@@ -155,7 +166,9 @@ export function createLibrnsCarrier(deps: LibrnsCarrierDeps): LibrnsCarrier | nu
       return;
     }
     if (!whole) return;
-    const received: MeshRecvEvent = { from: event.identityHash || '', to: destinationHash, data: whole, receivedAt: Math.floor(now() / 1000) };
+    const received: MeshRecvEvent = {
+      from: event.identityHash || '', to: event.destinationHash || destinationHash, data: whole, receivedAt: Math.floor(now() / 1000),
+    };
     for (const cb of [...callbacks]) {
       try {
         cb(received);
@@ -240,6 +253,8 @@ export function createLibrnsCarrier(deps: LibrnsCarrierDeps): LibrnsCarrier | nu
     },
 
     peers: async () => heard.list(),
+
+    receiveForeign: receive,
 
     announceSelf: announce,
 

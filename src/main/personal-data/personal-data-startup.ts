@@ -8,13 +8,12 @@ import { MEMORY_ONLY, type TextStorage } from '../at-rest/text-storage';
 import type { BrowserApp } from '../browser-app';
 import type { BrowserState, BrowserStores } from '../browser-state';
 import { webNameList } from '../channels/web-name-channels';
-import type {
-  ClearData, KeychainGate, OrvaneSync, PasskeyStore,
-  PrivateWindows,
-} from '../component-placeholders';
+import type { createClearData } from '../clear-data';
+import type { PasskeyStore, PrivateWindows } from '../component-placeholders';
 import type { hostResolverConfig, openPrivacySettings } from '../privacy-settings';
 import type { openSettings } from '../settings';
 import type { PersonalDataInventory } from '../component-views';
+import type { KapsoIdentityKeeper } from '../kapso/kapso-identity';
 import type { KeyVault } from '../keyvault/key-vault';
 import type { openBookmarks } from '../bookmarks';
 import type { Downloads, createDownloads } from '../downloads';
@@ -24,6 +23,7 @@ import type { SiteVisits, openSiteVisits } from '../site-visits';
 import type { MeshSlots } from '../mesh/mesh-startup';
 import type { openKapsoNames } from '../names/kapso-names';
 import type { openWebNames, WebNames } from '../names/web-names';
+import { INSECURE_ORIGIN_WARNING, orvaneBaseOf, type openOrvaneSync } from '../names/orvane-sync';
 import type { openSitePermissions, SitePermissions } from '../site-permissions';
 import { guarded } from '../process-startup';
 import { denyUnaskedPermissions } from '../unasked-permissions';
@@ -43,28 +43,10 @@ export interface PersonalSlots {
   openSitePermissions?: typeof openSitePermissions;
   openPrivacySettings?: typeof openPrivacySettings;
   hostResolverConfig?: typeof hostResolverConfig;
-  createClearData?(deps: {
-    recent: object | null;
-    siteVisits: SiteVisits | null;
-    webSession: HostSession | null;
-    downloads: Downloads | null;
-    bookmarks: object | null;
-    webNames: WebNames | null;
-    passkeys: PasskeyStore;
-    sitePermissions: SitePermissions | null;
-    log: LogLine;
-  }): ClearData;
+  createClearData?: typeof createClearData;
   openKapsoNames?: typeof openKapsoNames;
   openWebNames?: typeof openWebNames;
-  openOrvaneSync?(opts: {
-    dir: string;
-    stateStorage: TextStorage;
-    keychain: KeychainGate;
-    fetch: typeof globalThis.fetch;
-    openExternal(url: string): unknown;
-    origin?: string;
-    log: LogLine;
-  }): OrvaneSync;
+  openOrvaneSync?: typeof openOrvaneSync;
 }
 
 const alive = (window: HostWindow | null): window is HostWindow => window !== null && !window.isDestroyed();
@@ -142,24 +124,29 @@ export function openPersonalStores(deps: {
       c.applyThirdPartyCookies?.(session, thirdPartyCookiesBlocked());
     },
   }));
+  const orvaneSync = lazy(() => c.openOrvaneSync?.({
+    dir: userData,
+    stateStorage: personalStorage('orvane-sync'),
+    // The device key is never written under the host's fixed-key fallback.
+    keychain: {
+      available: () => state.keyVault?.protection() === 'os-keystore',
+      encrypt: (text) => host.safeStorage.encryptString(text),
+      decrypt: (bytes) => host.safeStorage.decryptString(bytes),
+    },
+    fetch: host.fetch,
+    openExternal: (url) => app().openExternalWeb(url),
+    ...(env.BROVA_ORVANE_ORIGIN ? { origin: env.BROVA_ORVANE_ORIGIN } : {}),
+    log: tagged('[brova]'),
+  }));
+  if (c.openOrvaneSync && env.BROVA_ORVANE_ORIGIN && orvaneBaseOf(env.BROVA_ORVANE_ORIGIN) === null) {
+    warn(`[brova] ${INSECURE_ORIGIN_WARNING}`);
+  }
   const stores: BrowserStores = {
     // The storage is always given, so `file` only names the file in messages, as it lies under the user-data folder.
     kapsoNames: lazy(() => c.openKapsoNames?.({ file: 'kapso/names.json', log: tagged('[brova-kapso]'), storage: personalStorage('kapso-petnames') })),
     webNames: lazy(() => c.openWebNames?.({ file: 'web-names.json', log: tagged('[brova]'), storage: personalStorage('web-names') })),
-    orvaneSync: lazy(() => c.openOrvaneSync?.({
-      dir: userData,
-      stateStorage: personalStorage('orvane-sync'),
-      // The device key is never written under the host's fixed-key fallback.
-      keychain: {
-        available: () => state.keyVault?.protection() === 'os-keystore',
-        encrypt: (text) => host.safeStorage.encryptString(text),
-        decrypt: (bytes) => host.safeStorage.decryptString(bytes),
-      },
-      fetch: host.fetch,
-      openExternal: (url) => app().openExternalWeb(url),
-      ...(env.BROVA_ORVANE_ORIGIN ? { origin: env.BROVA_ORVANE_ORIGIN } : {}),
-      log: tagged('[brova]'),
-    })),
+    orvaneSync,
+    openedOrvaneSync: () => orvaneSync.peek(),
     sessionRestore: lazy(() => c.openSessionRestore?.({ storage: personalStorage('session') })),
     downloads: lazy(() => c.createDownloads?.({
       dir: host.app.getPath('downloads'),
@@ -175,19 +162,20 @@ export function openPersonalStores(deps: {
     sitePermissions: lazy(() => c.openSitePermissions?.({ storage: personalStorage('site-permissions') })),
     privacy: lazy(() => c.openPrivacySettings?.({ file: file('privacy.json'), warn: tagged('[brova]', warn) })),
     clearData: lazy(() => c.createClearData?.({
-      recent: stores.recent(),
+      history: stores.recent(),
       siteVisits: stores.siteVisits(),
       webSession: c.WEB_PARTITION !== undefined ? host.sessions.fromPartition(c.WEB_PARTITION) : null,
       downloads: stores.downloads(),
       bookmarks: stores.bookmarks(),
-      webNames: stores.webNames(),
+      names: stores.webNames(),
       // An empty list until the passkey store exists.
       passkeys: { list: () => state.passkeys?.list() ?? [], save: (list) => state.passkeys?.save(list) },
-      sitePermissions: stores.sitePermissions(),
+      permissions: stores.sitePermissions(),
       log: tagged('[brova]'),
     })),
     privateWindows: privateWindowService,
     openPrivateWindows: () => privateWindowService.peek(),
+    // The keeper slot makes identity keepers for the node and the messenger alike.
     kapsoKeeper: lazy(() => c.createIdentityKeeper?.({
       vault: state.keyVault!,
       name: 'kapso-lxmf-identity',
@@ -195,7 +183,7 @@ export function openPersonalStores(deps: {
       scratchDir: file('keyvault'),
       log: tagged('[brova-kapso]'),
       env,
-    }), true),
+    }) as KapsoIdentityKeeper | undefined, true),
   };
 
   return { personalData, personalStorage, stores, vaultStepDone: () => { vaultStepDone = true; } };

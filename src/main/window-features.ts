@@ -1,0 +1,579 @@
+// The ordinary-browser layer of one window: its keys, the right-click, main, tab and blocked
+// pop-ups menus, find in page, zoom, printing, developer tools and view source, drawn in the
+// window's own popovers over its tab views. Which key does what, what a menu holds and which
+// pop-up opens are decided elsewhere; this module wires those decisions to one window's chrome
+// document and tab pages and runs what they ask for. Every instance enters one process-wide
+// table, so a request of a chrome document is answered by the window that sent it.
+import type {
+  ContextMenuParams, EditCommand, Host, HostPlatform, HostView, HostWebContents, HostWindow, IpcEvent, Unsubscribe,
+  WindowOpenDetails,
+} from '../../platform/host/port';
+import type { MenuItem } from '../../shared/menu-item';
+import { SEARCH_ENGINES } from '../../shared/search';
+import type { AppPaths } from './app-environment';
+import type { ChromeStateLike, TabModel } from './component-views';
+import { fromPageTop } from './ipc-guard';
+import { inputMenu, mainMenu as buildMainMenu, pageMenu, SEP, snippet, tabMenu as buildTabMenu } from './menus';
+import { isWebAddress, printPage, toggleDevTools, viewSourceOf, zoomPage } from './page-actions';
+import { createPopover, type Popover } from './popover';
+import { createPopupBlocker, popupsAllowedIn } from './popup-blocker';
+import { originOf, type SitePermissions } from './site-permissions';
+import { type KeyAction, keyAction } from './tab-keys';
+
+/** The display names of the search engines, by key; any other key reads "the web". */
+export const ENGINE_LABELS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(SEARCH_ENGINES).map(([key, engine]) => [key, engine.label])),
+);
+/** Blocked pop-up addresses kept per tab. */
+export const MAX_BLOCKED = 20;
+/** Blocked pop-up addresses the menu offers to open. */
+export const POPUPS_SHOWN = 5;
+export const PASTE_AND_GO_MAX = 4096;
+export const FIND_TEXT_MAX = 1000;
+
+/** The one-line query that answers the id of the chrome document's focused element. */
+export const FOCUSED_FIELD_QUERY = "document.activeElement ? String(document.activeElement.id || '') : ''";
+
+// The chrome document's fields that take typed address input.
+const ADDRESS_FIELDS: ReadonlySet<string> = new Set(['addr', 'q']);
+
+const EDIT_COMMANDS: Readonly<Record<string, EditCommand>> = Object.freeze({
+  undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', 'paste-plain': 'pasteAndMatchStyle',
+  delete: 'delete', 'select-all': 'selectAll', 'select-all-page': 'selectAll',
+});
+
+// The zoom row's buttons, picked by id like items.
+const ZOOM_BUTTONS: ReadonlySet<string> = new Set(['zoom-in', 'zoom-out', 'fullscreen']);
+
+export interface WindowFeatureActions {
+  /** Opens a tab on the new-tab page. */
+  newTab(): void;
+  /** Closes a tab; closing the last one closes the window. */
+  closeTab(id: unknown): void;
+  /** Opens a private window on the address, or on the new-tab page. */
+  privateWindow(url: string | null): void;
+  /** Shows and focuses the tools window. */
+  tools(): void;
+}
+
+/** What a window hands its features. */
+export interface WindowFeatureOptions {
+  window: HostWindow;
+  /** The window's tab model, none before it exists. */
+  tabs(): TabModel | null;
+  /** The host's view maker, message registry, clipboard and screen, and the popover page. */
+  app: {
+    readonly host: Pick<Host, 'app' | 'views' | 'ipc' | 'clipboard' | 'screen'>;
+    readonly paths: Pick<AppPaths, 'popoverPage' | 'popoverBridge'>;
+  };
+  sitePermissions: SitePermissions | null;
+  /** The key of the search engine in use. */
+  searchEngine(): string | undefined;
+  actions: WindowFeatureActions;
+  /** False when absent. */
+  isPrivate?: boolean;
+  /** The host's platform when absent. */
+  platform?: HostPlatform;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface WindowFeatures {
+  readonly win: HostWindow;
+  readonly isPrivate: boolean;
+  readonly store: SitePermissions | null;
+  /** Wires a new tab view: its owner entry, keys, pop-up tracking, menu, find results. */
+  onView(view: HostView, tabId: unknown): void;
+  /** Claims the browser's keys on a page. */
+  keys(page: HostWebContents): void;
+  /** The pop-up blocker's answer for a page's window-open request. */
+  allowPopup(page: HostWebContents, details: WindowOpenDetails, tabId: unknown): boolean;
+  /** Puts the popovers back on top after a tab view was attached. */
+  raise(): void;
+  onOverlay(on: boolean): void;
+  onResize(): void;
+  onState(state: ChromeStateLike): void;
+  find(text: unknown, opts?: { forward?: boolean; next?: boolean }): boolean;
+  findStop(): boolean;
+  /** Each menu completes once its answer has been acted on. */
+  mainMenu(at: Point): Promise<void>;
+  tabMenu(tabId: unknown, at: Point): Promise<void>;
+  popupsMenu(at: Point): Promise<void>;
+  sitePermissions(): ReturnType<SitePermissions['list']>;
+  setSitePermission(origin: string, permission: string, decision: string | null): boolean;
+  forgetSite(origin: string): boolean;
+  destroy(): void;
+}
+
+/** Every live instance of the process. */
+export const windows = new Set<WindowFeatures>();
+
+/** Every live tab page of any window, with the instance and tab it belongs to. */
+export const owners = new Map<HostWebContents, { instance: WindowFeatures; tabId: unknown }>();
+
+/** The live instance whose chrome document's top-level frame sent the event, or null. */
+export function featuresFor(event: IpcEvent | null | undefined): WindowFeatures | null {
+  for (const features of windows) {
+    if (!features.win.isDestroyed() && fromPageTop(event, features.win.webContents)) return features;
+  }
+  return null;
+}
+
+interface TabFacts {
+  id: unknown;
+  url: string;
+}
+
+/** The tabs of a snapshot as this layer reads them: an id and an address, empty when none. */
+function tabsOf(state: ChromeStateLike): TabFacts[] {
+  return state.tabs.map((tab) => {
+    const record = (typeof tab === 'object' && tab !== null ? tab : {}) as { id?: unknown; url?: unknown };
+    return { id: record.id, url: typeof record.url === 'string' ? record.url : '' };
+  });
+}
+
+/** Whether a picked id was offered, enabled, in the menu it answers. */
+function offered(items: readonly MenuItem[], id: string): boolean {
+  return items.some((item) => {
+    if ('id' in item) return item.id === id && item.enabled !== false;
+    return item.type === 'zoom' && item.enabled && ZOOM_BUTTONS.has(id);
+  });
+}
+
+function argOf(items: readonly MenuItem[], id: string): string | undefined {
+  for (const item of items) if ('id' in item && item.id === id) return item.arg;
+  return undefined;
+}
+
+/** Asks a page something; a page that is gone answers false. */
+function ask(question: () => boolean): boolean {
+  try {
+    return question() === true;
+  } catch {
+    return false;
+  }
+}
+
+const gone = (page: HostWebContents | null | undefined): boolean => !page || page.isDestroyed();
+
+export function attachWindowFeatures(inputs: WindowFeatureOptions): WindowFeatures {
+  const { window: win, actions } = inputs;
+  const { host, paths } = inputs.app;
+  const chrome = win.webContents;
+  const isPrivate = inputs.isPrivate === true;
+  const platform = inputs.platform ?? host.app.platform;
+  const store = inputs.sitePermissions;
+
+  // The main menu's zoom buttons call the hook of the main menu that is open.
+  let menuRefresh: ((id: string) => void) | null = null;
+  const popover = (role: 'menu' | 'prompt' | 'status', onKeep?: (id: string) => void): Popover => createPopover({
+    window: win, views: host.views, ipc: host.ipc, role, page: paths.popoverPage, bridge: paths.popoverBridge,
+    ...(onKeep ? { onKeep } : {}),
+  });
+  const menu = popover('menu', (id) => menuRefresh?.(id));
+  const prompt = popover('prompt');
+  const status = popover('status');
+
+  let lastActive: unknown = null;
+  const blocked = new Map<unknown, string[]>();
+  const unsubscribe: Unsubscribe[] = [];
+
+  const alive = (): boolean => !win.isDestroyed() && !chrome.isDestroyed();
+
+  function push(channel: string, payload: unknown): void {
+    if (!alive()) return;
+    try {
+      chrome.send(channel, payload);
+    } catch {
+      // The chrome document went between the check and the send.
+    }
+  }
+
+  /** Focuses the chrome document and tells it what to do. */
+  function toChrome(key: string): void {
+    if (!alive()) return;
+    chrome.focus();
+    push('chrome:key', key);
+  }
+
+  function focusChrome(): void {
+    if (alive()) chrome.focus();
+  }
+
+  /** The active tab, read fresh: its id, its address, and the page of its view. */
+  function active(): { id: unknown; url: string; page: HostWebContents | null } {
+    const tabs = inputs.tabs();
+    if (!tabs) return { id: null, url: '', page: null };
+    const state = tabs.state();
+    const id = state.activeId ?? null;
+    if (id === null) return { id: null, url: '', page: null };
+    const page = tabs.wcOf(id);
+    return { id, url: tabsOf(state).find((tab) => tab.id === id)?.url ?? '', page: gone(page) ? null : page };
+  }
+
+  const pushCount = (tabId: unknown, count: number): void => push('chrome:popups', { tabId, count });
+
+  function viewSource(page: HostWebContents | null): void {
+    const source = page ? viewSourceOf(page.getURL()) : null;
+    if (source) inputs.tabs()?.open(source, { activate: true });
+  }
+
+  function toggleFullScreen(): void {
+    if (!win.isDestroyed()) win.setFullScreen(!win.isFullScreen());
+  }
+
+  function runKey(action: KeyAction): void {
+    const tabs = inputs.tabs();
+    if (!tabs) return;
+    const now = active();
+    const hasTab = now.id !== null;
+    switch (action.do) {
+      case 'new-tab': actions.newTab(); break;
+      case 'close-tab': if (hasTab) actions.closeTab(now.id); break;
+      case 'reopen-tab': tabs.reopen(); break;
+      case 'next-tab': tabs.activateRelative(1); break;
+      case 'prev-tab': tabs.activateRelative(-1); break;
+      case 'tab': tabs.activateIndex(action.n); break;
+      case 'focus-address': toChrome('l'); break;
+      case 'reload': if (hasTab) tabs.reload(now.id); break;
+      case 'hard-reload': now.page?.reloadIgnoringCache(); break;
+      case 'back': if (hasTab) tabs.back(now.id); break;
+      case 'forward': if (hasTab) tabs.forward(now.id); break;
+      case 'find': if (now.page) toChrome('f'); break;
+      case 'find-next': if (now.page) toChrome('g'); break;
+      case 'find-prev': if (now.page) toChrome('G'); break;
+      case 'print': printPage(now.page); break;
+      case 'devtools': toggleDevTools(now.page); break;
+      case 'view-source': viewSource(now.page); break;
+      case 'private-window': actions.privateWindow(null); break;
+      case 'history': if (!isPrivate) toChrome('h'); break;
+      case 'bookmark': if (!isPrivate) toChrome('d'); break;
+      case 'settings': toChrome(','); break;
+      case 'zoom-in': zoomPage(now.page, 1); break;
+      case 'zoom-out': zoomPage(now.page, -1); break;
+      case 'zoom-reset': zoomPage(now.page, 0); break;
+      case 'fullscreen': toggleFullScreen(); break;
+    }
+  }
+
+  function keys(page: HostWebContents): void {
+    page.on('before-input-event', (event, input) => {
+      const action = keyAction(input, platform);
+      if (!action) return;
+      // A claimed key never reaches the page.
+      event.preventDefault();
+      try {
+        runKey(action);
+      } catch {
+        // A page that went while the action ran.
+      }
+    });
+  }
+
+  async function runPagePick(id: string, items: readonly MenuItem[], page: HostWebContents, tabId: unknown, facts: ContextMenuParams): Promise<void> {
+    const command = EDIT_COMMANDS[id];
+    if (command) {
+      page.focus();
+      page.edit(command);
+      return;
+    }
+    const arg = argOf(items, id);
+    if (/^spell-\d$/.test(id)) {
+      if (arg === undefined) return;
+      page.focus();
+      page.replaceMisspelling(arg);
+      return;
+    }
+    const tabs = inputs.tabs();
+    const copy = (text: string) => host.clipboard.writeText(text);
+    switch (id) {
+      case 'add-to-dictionary': if (arg !== undefined) page.session.addWordToSpellCheckerDictionary(arg); break;
+      case 'search-selection': if (arg !== undefined) push('chrome:cmd', { searchNewTab: arg }); break;
+      case 'open-link-tab': tabs?.open(facts.linkURL, { activate: false }); break;
+      case 'open-link-private': actions.privateWindow(facts.linkURL); break;
+      case 'copy-email': {
+        // Throws on escapes that do not decode, and then nothing is copied.
+        const address = decodeURIComponent(facts.linkURL.replace(/^mailto:/i, '').split('?')[0]!);
+        await copy(address);
+        break;
+      }
+      case 'copy-link': await copy(facts.linkURL); break;
+      case 'copy-link-text': await copy(facts.linkText.trim()); break;
+      case 'open-image-tab': case 'open-media-tab': tabs?.open(facts.srcURL, { activate: false }); break;
+      case 'save-image': case 'save-media': page.downloadURL(facts.srcURL); break;
+      case 'copy-image': page.copyImageAt(facts.x, facts.y); break;
+      case 'copy-image-address': case 'copy-media-address': await copy(facts.srcURL); break;
+      case 'back': tabs?.back(tabId); break;
+      case 'forward': tabs?.forward(tabId); break;
+      case 'reload': tabs?.reload(tabId); break;
+      case 'print': printPage(page); break;
+      case 'view-source': viewSource(page); break;
+      case 'inspect':
+        if (!page.isDevToolsOpened()) page.openDevTools({ mode: 'detach', activate: true });
+        page.inspectElement(facts.x, facts.y);
+        break;
+    }
+  }
+
+  /** The right-click menu of a tab page, acting on that page and tab whatever is active by then. */
+  async function showPageMenu(view: HostView, tabId: unknown, facts: ContextMenuParams): Promise<void> {
+    const page = view.webContents;
+    status.hide();
+    const engine = inputs.searchEngine();
+    const items = pageMenu(facts, {
+      canGoBack: ask(() => page.canGoBack()),
+      canGoForward: ask(() => page.canGoForward()),
+      isPrivate,
+      platform,
+      engine: (engine !== undefined && Object.hasOwn(ENGINE_LABELS, engine) ? ENGINE_LABELS[engine] : undefined) ?? 'the web',
+    });
+    const origin = view.getBounds();
+    const id = await menu.show({ kind: 'menu', items }, { x: origin.x + facts.x, y: origin.y + facts.y });
+    if (page.isDestroyed()) return;
+    if (id === null) {
+      page.focus();
+      return;
+    }
+    if (offered(items, id)) await runPagePick(id, items, page, tabId, facts);
+  }
+
+  /** The menu of one of the chrome document's own fields. */
+  async function showFieldMenu(facts: ContextMenuParams): Promise<void> {
+    let field = '';
+    try {
+      const answer = await chrome.executeJavaScript(FOCUSED_FIELD_QUERY);
+      field = typeof answer === 'string' ? answer : '';
+    } catch {
+      // No focused field.
+    }
+    const items = inputMenu(facts, { pasteAndGo: ADDRESS_FIELDS.has(field), platform });
+    const id = await menu.show({ kind: 'menu', items }, { x: facts.x, y: facts.y });
+    if (!alive()) return;
+    chrome.focus();
+    if (id === null || !offered(items, id)) return;
+    if (id === 'paste-and-go') {
+      const text = (await host.clipboard.readText()).trim();
+      if (text !== '') push('chrome:cmd', { go: text.slice(0, PASTE_AND_GO_MAX), field });
+      return;
+    }
+    const command = EDIT_COMMANDS[id];
+    if (command) chrome.edit(command);
+  }
+
+  function mainItems(): MenuItem[] {
+    const now = active();
+    const hasPage = now.url !== '' && now.page !== null;
+    return buildMainMenu({
+      zoomPercent: hasPage ? zoomPage(now.page) : 100,
+      isPrivate,
+      hasPage,
+      isWebPage: hasPage && isWebAddress(now.url),
+      platform,
+    });
+  }
+
+  async function mainMenu(at: Point): Promise<void> {
+    let items = mainItems();
+    const refresh = (id: string): void => {
+      if (id !== 'zoom-in' && id !== 'zoom-out') return;
+      zoomPage(active().page, id === 'zoom-in' ? 1 : -1);
+      items = mainItems();
+      menu.refresh({ kind: 'menu', items, variant: 'main' });
+    };
+    menuRefresh = refresh;
+    const id = await menu.show({ kind: 'menu', items, variant: 'main' }, { x: at.x, y: at.y, align: 'end', flipUp: false });
+    // A main menu that replaced this one owns the zoom buttons now.
+    if (menuRefresh === refresh) menuRefresh = null;
+    if (id === null) {
+      focusChrome();
+      return;
+    }
+    if (!offered(items, id)) return;
+    const page = active().page;
+    switch (id) {
+      case 'new-tab': actions.newTab(); break;
+      case 'private-window': actions.privateWindow(null); break;
+      case 'history': if (!isPrivate) toChrome('h'); break;
+      case 'downloads': toChrome('downloads'); break;
+      case 'bookmark': if (!isPrivate) toChrome('d'); break;
+      case 'find': toChrome('f'); break;
+      case 'print': printPage(page); break;
+      case 'view-source': viewSource(page); break;
+      case 'devtools': toggleDevTools(page); break;
+      case 'settings': toChrome(','); break;
+      case 'brova-tools': actions.tools(); break;
+      case 'fullscreen': toggleFullScreen(); break;
+    }
+  }
+
+  async function tabMenu(tabId: unknown, at: Point): Promise<void> {
+    const tabs = inputs.tabs();
+    if (!tabs) return;
+    // The picks act on the strip as it was when the menu was shown.
+    const strip = tabsOf(tabs.state());
+    const index = strip.findIndex((tab) => tab.id === tabId);
+    if (index < 0) return;
+    const tab = strip[index]!;
+    const items = buildTabMenu({ index, count: strip.length, closedCount: tabs.closedCount(), hasPage: tab.url !== '', platform });
+    const id = await menu.show({ kind: 'menu', items }, { x: at.x, y: at.y });
+    if (id === null) {
+      focusChrome();
+      return;
+    }
+    const model = inputs.tabs();
+    if (!model || !offered(items, id)) return;
+    switch (id) {
+      case 'tab-new-right': model.open(null, { activate: true, at: index + 1 }); break;
+      case 'tab-reload': model.reload(tabId); break;
+      case 'tab-duplicate': if (tab.url !== '') model.open(tab.url, { activate: true, at: index + 1 }); break;
+      case 'tab-close': actions.closeTab(tabId); break;
+      case 'tab-close-others': for (const other of strip) if (other.id !== tabId) actions.closeTab(other.id); break;
+      case 'tab-close-right': for (const other of strip.slice(index + 1)) actions.closeTab(other.id); break;
+      case 'reopen-tab': model.reopen(); break;
+    }
+  }
+
+  async function popupsMenu(at: Point): Promise<void> {
+    const now = active();
+    const origin = now.page ? originOf(now.page.getURL()) : null;
+    if (now.id === null || origin === null) return;
+    const tabId = now.id;
+    const list = blocked.get(tabId) ?? [];
+    const site = new URL(origin).host;
+    const items: MenuItem[] = [
+      { type: 'header', label: `Pop-ups blocked on ${site}` },
+      ...list.slice(0, POPUPS_SHOWN).map((address, i) => ({ id: `open-${i}`, label: `Open ${snippet(address, 52)}` })),
+      SEP,
+      { id: 'allow-site', label: `Always allow pop-ups from ${site}` },
+      { id: 'keep', label: 'Keep blocking' },
+    ];
+    const id = await menu.show({ kind: 'menu', items }, { x: at.x, y: at.y, align: 'end', flipUp: false });
+    if (id === null || !offered(items, id) || active().id !== tabId) return;
+    const open = /^open-(\d)$/.exec(id);
+    if (open) {
+      const current = blocked.get(tabId) ?? [];
+      const address = current[Number(open[1])];
+      if (address === undefined) return;
+      current.splice(Number(open[1]), 1);
+      pushCount(tabId, current.length);
+      inputs.tabs()?.open(address, { activate: true });
+      return;
+    }
+    if (id === 'allow-site') store?.set(origin, 'popups', 'allow');
+    blocked.delete(tabId);
+    pushCount(tabId, 0);
+  }
+
+  const blocker = createPopupBlocker<HostWebContents>({
+    isAllowed: store ? popupsAllowedIn(store) : () => false,
+    onBlocked(tabId, address) {
+      const list = blocked.get(tabId) ?? [];
+      // Only web addresses are listed; every blocked request is counted in the push all the same.
+      if (/^https?:/i.test(address) && list.length < MAX_BLOCKED) list.push(address);
+      blocked.set(tabId, list);
+      pushCount(tabId, list.length);
+    },
+  });
+
+  function onView(view: HostView, tabId: unknown): void {
+    const page = view.webContents;
+    owners.set(page, { instance, tabId });
+    page.on('destroyed', () => {
+      owners.delete(page);
+      blocked.delete(tabId);
+    });
+    keys(page);
+    blocker.track(page);
+    page.on('context-menu', (facts) => {
+      showPageMenu(view, tabId, facts).catch(() => undefined);
+    });
+    page.on('found-in-page', (result) => {
+      if (active().page !== page) return;
+      push('chrome:found', { matches: result.matches, active: result.activeMatchOrdinal, final: result.finalUpdate });
+    });
+    page.on('did-start-navigation', (event) => {
+      // The blocked list belongs to the document that asked.
+      if (!event.isMainFrame || event.isSameDocument || !blocked.has(tabId)) return;
+      blocked.delete(tabId);
+      pushCount(tabId, 0);
+    });
+  }
+
+  function find(text: unknown, opts: { forward?: boolean; next?: boolean } = {}): boolean {
+    const page = active().page;
+    if (!page) return false;
+    const wanted = (text === undefined || text === null ? '' : String(text)).slice(0, FIND_TEXT_MAX);
+    if (wanted === '') {
+      page.stopFindInPage('clearSelection');
+      push('chrome:found', { matches: 0, active: 0, final: true });
+      return true;
+    }
+    page.findInPage(wanted, { forward: opts.forward !== false, findNext: opts.next !== true });
+    return true;
+  }
+
+  function hideFloating(): void {
+    menu.hide();
+    status.hide();
+  }
+
+  function destroy(): void {
+    windows.delete(instance);
+    for (const [page, owner] of owners) if (owner.instance === instance) owners.delete(page);
+    for (const stop of unsubscribe.splice(0)) stop();
+    menu.destroy();
+    prompt.destroy();
+    status.destroy();
+  }
+
+  const instance: WindowFeatures = {
+    win,
+    isPrivate,
+    store,
+    onView,
+    keys,
+    allowPopup: (page, details, tabId) => blocker.allow(page, details, tabId),
+    raise() {
+      prompt.raise();
+      status.raise();
+      menu.raise();
+    },
+    onOverlay(_on) {
+      hideFloating();
+    },
+    onResize: hideFloating,
+    onState(state) {
+      const id = state.activeId ?? null;
+      if (id === lastActive) return;
+      lastActive = id;
+      status.hide();
+    },
+    find,
+    findStop() {
+      active().page?.stopFindInPage('keepSelection');
+      return true;
+    },
+    mainMenu,
+    tabMenu,
+    popupsMenu,
+    sitePermissions: () => store?.list() ?? [],
+    setSitePermission: (origin, permission, decision) => store?.set(origin, permission, decision) ?? false,
+    forgetSite: (origin) => store?.forgetSite(origin) ?? false,
+    destroy,
+  };
+
+  keys(chrome);
+  chrome.on('context-menu', (facts) => {
+    if (facts.isEditable) showFieldMenu(facts).catch(() => undefined);
+  });
+  windows.add(instance);
+  unsubscribe.push(
+    win.on('blur', hideFloating),
+    win.on('resize', () => instance.onResize()),
+    win.on('closed', destroy),
+  );
+  return instance;
+}

@@ -1,0 +1,238 @@
+// Standard LXMF delivery between two messenger nodes, each on its own Reticulum node, the nodes
+// joined over loopback TCP: the three delivery methods proved end to end, an unheard recipient,
+// proofs withheld by the recipient, messenger frames handed over to the node carrier, and the
+// known-answer LXMF message read as another LXMF program sends it.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryWebContents } from '../platform/host/memory';
+import type { Handle } from '../platform/librns/bound-surface';
+import { identityFromPrivateKey } from '../platform/librns/identity';
+import { createLibrns } from '../platform/librns/librns';
+import type { RnsNode } from '../platform/librns/node';
+import { clientInterface, freeLoopbackPort, serverInterface, startNode, writeConfig } from '../platform/librns/test-support';
+import { bytesToBase64 } from '../shared/holon/base64';
+import { fromHex, toHex } from '../shared/hex';
+import { composeLxmf } from '../shared/kapso/lxmf-message';
+import { MeshRpcPeer } from '../shared/transport/mesh-rpc';
+import { createKapsoLxmfNode, type KapsoInboundMeta, type KapsoLxmfNode } from '../src/main/mesh/kapso-lxmf-node';
+import { createLibrnsCarrier, type LibrnsCarrier } from '../src/main/mesh/librns-carrier';
+import { createLxmfSender, type LxmfSender } from '../src/main/mesh/lxmf-delivery';
+import { type LxmfPeer, lxmfPeer } from './support/lxmf-peers';
+import { createTransportOverNode, type LibrnsTransport } from '../src/main/nomadnet/librns-transport';
+import { makeTestBrowser } from './support/memory-browser';
+
+const V = JSON.parse(readFileSync(new URL('../platform/librns/fixtures/reticulum.json', import.meta.url), 'utf8'));
+
+let base: string;
+const stops: Array<() => void> = [];
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'brova-lxmf-'));
+});
+afterEach(() => {
+  while (stops.length) stops.pop()!();
+  rmSync(base, { recursive: true, force: true });
+});
+
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+interface Side {
+  transport: LibrnsTransport;
+  node: RnsNode;
+  kapso: KapsoLxmfNode;
+  peer: LxmfPeer;
+  inbound: Array<{ packed: Uint8Array; meta: KapsoInboundMeta }>;
+  log: string[];
+  carrier: LibrnsCarrier | null;
+}
+
+/** One side: a node, its transport, optionally its node carrier, and a messenger node for `peer`. */
+function sideOn(ifaces: Parameters<typeof writeConfig>[0], peer: LxmfPeer, withCarrier: boolean): Side {
+  let inner: RnsNode | null = null;
+  const api = createLibrns({ onNodeCreated: (_h: Handle, n) => (inner = n), reconnect: { initialBackoffMs: 50, maxBackoffMs: 50 }, links: { tickMs: 20 } });
+  const handle = startNode(api, writeConfig(ifaces, mkdtempSync(join(base, 'node-'))), stops);
+  const transport = createTransportOverNode({ api, node: handle, opts: { drainIntervalMs: 10, linkLingerMs: 300 } });
+  stops.push(() => transport.stop());
+  const carrier = withCarrier ? createLibrnsCarrier({ transport }) : null;
+  if (carrier) stops.push(() => carrier.stop());
+  const file = join(base, `identity-${peer.address}`);
+  writeFileSync(file, peer.identity.privateKey);
+  const inbound: Side['inbound'] = [];
+  const log: string[] = [];
+  const started = createKapsoLxmfNode({
+    transport,
+    identity: { address: peer.address, file },
+    onInbound: (packed, meta) => inbound.push({ packed, meta }),
+    log: (line) => log.push(line),
+    carrier,
+    opts: { senderKeyWaitMs: 2_000 },
+  });
+  if (!started.ok) throw new Error(started.reason);
+  stops.push(() => started.node.stop());
+  return { transport, node: inner!, kapso: started.node, peer, inbound, log, carrier };
+}
+
+const online = (s: Side) => s.transport.interfaces()?.some((row) => row.online) === true;
+
+/** A and B attached; A's messenger node announces afterwards so that B can recall A's key. B announced only at start. */
+async function twoSides(opts: { carriers?: boolean; a?: LxmfPeer; b?: LxmfPeer } = {}): Promise<{ a: Side; b: Side }> {
+  const port = await freeLoopbackPort();
+  const a = sideOn([serverInterface(port)], opts.a ?? lxmfPeer(), opts.carriers ?? false);
+  const b = sideOn([clientInterface(port)], opts.b ?? lxmfPeer(), opts.carriers ?? false);
+  await until(() => online(a) && online(b), 'both nodes attached');
+  await until(() => {
+    a.kapso.announce('on demand');
+    return b.transport.recallPublicKey(a.peer.address) instanceof Uint8Array;
+  }, 'B to hear A announce');
+  return { a, b };
+}
+
+function senderOf(side: Side, log: string[] = []): LxmfSender {
+  return createLxmfSender({
+    transport: side.transport,
+    log: (line) => log.push(line),
+    opts: { pathWaitMs: 3_000, proofTimeoutMs: { opportunistic: 3_000, direct: 3_000 } },
+  });
+}
+
+const message = (from: LxmfPeer, to: string, content: string) =>
+  composeLxmf({ address: from.address, sign: (bytes) => from.identity.sign(bytes) }, { to, title: 'T', content });
+
+describe('LXMF delivery between two messenger nodes', () => {
+  it('delivers one opportunistic, one direct and one resource message, each proved and verified', async () => {
+    const { a, b } = await twoSides();
+    const sender = senderOf(a);
+    const sizes = { opportunistic: 40, direct: 310, resource: 100_000 };
+    for (const [method, length] of Object.entries(sizes)) {
+      const { packed } = message(a.peer, b.peer.address, 'x'.repeat(length));
+      const how = method === 'opportunistic' ? 'packet' : method === 'direct' ? 'link packet' : 'resource';
+      expect(await sender.send(b.peer.address, packed)).toEqual({ ok: true, method, confirmed: true, reason: `delivered: the recipient proved the ${how}` });
+      await until(() => b.inbound.some((m) => m.meta.method === method), `the ${method} message at B`);
+      const got = b.inbound.find((m) => m.meta.method === method)!;
+      expect(got.packed).toEqual(packed);
+      expect(got.meta.sender).toEqual({ key: toHex(a.peer.identity.publicKey), verified: true });
+    }
+    expect(b.inbound).toHaveLength(3);
+  }, 60_000);
+
+  it('answers a recipient that never announced after the path wait', async () => {
+    const { a } = await twoSides();
+    const nobody = lxmfPeer();
+    const started = Date.now();
+    expect(await senderOf(a).send(nobody.address, message(a.peer, nobody.address, 'hello?').packed)).toEqual({
+      ok: false, method: 'none', reason: 'recipient unknown: no lxmf.delivery announce heard (path requested, waited 3s)',
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
+  }, 30_000);
+
+  it('with the recipient\'s proofs withheld answers ok and unconfirmed; the opportunistic send opens no link', async () => {
+    const { a, b } = await twoSides();
+    b.node.testHooks.dropDeliveryProofs = true;
+    const sender = senderOf(a);
+    const packet = await sender.send(b.peer.address, message(a.peer, b.peer.address, 'short').packed);
+    expect(packet).toMatchObject({ ok: true, method: 'opportunistic', confirmed: false });
+    expect(packet.reason).toMatch(/^sent as one packet; no proof \(.+\)$/);
+    expect([a.node.links.count, b.node.links.count]).toEqual([0, 0]);
+    const direct = await sender.send(b.peer.address, message(a.peer, b.peer.address, 'y'.repeat(310)).packed);
+    expect(direct).toMatchObject({ ok: true, method: 'direct', confirmed: false });
+    expect(direct.reason).toMatch(/^sent as one link packet; no proof \(.+\)$/);
+    expect(b.inbound.map((m) => m.meta.method)).toEqual(['opportunistic', 'direct']);
+  }, 30_000);
+});
+
+describe('messenger frames at the LXMF address', () => {
+  it('reach the node carrier and its answer comes back; an LXMF delivery there is still handed up', async () => {
+    const { a, b } = await twoSides({ carriers: true });
+    await until(() => {
+      b.kapso.announce('on demand');
+      a.carrier!.announceSelf();
+      return a.transport.identityKnown(b.peer.address) === true && b.transport.identityKnown(a.carrier!.destinationHash) === true;
+    }, 'each side to hear the other');
+
+    const peerOf = (carrier: LibrnsCarrier) => {
+      const peer = new MeshRpcPeer((to, frame) => carrier.sendToMesh(to, frame), { replyAddress: carrier.localAddress, timeoutMs: 5_000 });
+      carrier.onMeshRecv((e) => void peer.handleInbound(e.from, e.data));
+      return peer;
+    };
+    const [one, two] = [peerOf(a.carrier!), peerOf(b.carrier!)];
+    const received: Array<string | undefined> = [];
+    b.carrier!.onMeshRecv((e) => received.push(e.to));
+    two.register('kapso:msg', (params) => ({ got: params }));
+    // Long enough to travel as several fragment frames.
+    const params = { text: 'z'.repeat(900) };
+    expect(await one.request(b.peer.address, 'kapso:msg', params)).toEqual({ got: params });
+    expect(received.length).toBeGreaterThan(0);
+    expect(received.every((to) => to === b.peer.address)).toBe(true);
+    expect(b.inbound).toEqual([]);
+    expect(b.log.filter((l) => l.startsWith('dropped'))).toEqual([]);
+
+    const { packed } = message(a.peer, b.peer.address, 'a real one');
+    expect(await senderOf(a).send(b.peer.address, packed)).toMatchObject({ ok: true, method: 'opportunistic', confirmed: true });
+    await until(() => b.inbound.length === 1, 'the LXMF message at B');
+    expect(b.inbound[0]!.meta.sender?.verified).toBe(true);
+  }, 30_000);
+});
+
+describe('the known-answer LXMF message', () => {
+  const alice = lxmfPeer(identityFromPrivateKey(fromHex(V.identities.alice.private_key)!)!);
+  const bob = lxmfPeer(identityFromPrivateKey(fromHex(V.identities.bob.private_key)!)!);
+  const packed = fromHex(V.lxmf.packed)!;
+
+  it('hosts Bob and Alice at the file\'s addresses', () => {
+    expect([alice.address, bob.address]).toEqual([V.destinations[0].hash, V.destinations[1].hash]);
+    expect(toHex(packed.subarray(0, 32))).toBe(bob.address + alice.address);
+  });
+
+  it('is handed up verified as an opportunistic packet, and a second copy is dropped as a repeat', async () => {
+    const { a, b } = await twoSides({ a: alice, b: bob });
+    await until(() => {
+      b.kapso.announce('on demand');
+      return a.transport.identityKnown(bob.address) === true;
+    }, 'A to hear Bob');
+    a.transport.packetSend(bob.address, packed.subarray(16));
+    await until(() => b.inbound.length === 1, 'the message at Bob');
+    a.transport.packetSend(bob.address, packed.subarray(16));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(b.inbound).toHaveLength(1);
+    expect(b.inbound[0]).toEqual({
+      packed,
+      meta: { method: 'opportunistic', receivedAt: expect.any(Number), sender: { key: V.identities.alice.public_key, verified: true } },
+    });
+  }, 30_000);
+
+  it('is handed up verified as link data to another fresh node', async () => {
+    const { a, b } = await twoSides({ a: alice, b: bob });
+    await a.transport.linkSend(bob.address, packed);
+    await until(() => b.inbound.length === 1, 'the message at Bob');
+    expect(b.inbound[0]!.packed).toEqual(packed);
+    expect(b.inbound[0]!.meta).toMatchObject({ method: 'direct', sender: { verified: true } });
+  }, 30_000);
+});
+
+describe('the start-up over our node', () => {
+  it('builds the sender at module load, and the messenger channel sends through it', async () => {
+    const b = makeTestBrowser({ librns: () => createLibrns() });
+    stops.push(() => b.host.app.quit());
+    expect(b.app.state.nodeTransport).not.toBeNull();
+    expect(b.app.state.lxmfSender).not.toBeNull();
+    await b.ready();
+    const shell = b.app.openSovereignWindow('ov://kapso/').webContents as MemoryWebContents;
+    await new Promise((r) => setTimeout(r, 5));
+    const to = lxmfPeer().address;
+    // The channel sends only what main composed for the messenger identity.
+    expect(await shell.driver.invoke('brova:kapso:identity', null)).toMatchObject({ ok: true });
+    const compose = async (recipient: string, content: string) =>
+      ((await shell.driver.invoke('brova:kapso:compose', { to: recipient, content })) as { packed: string }).packed;
+    expect(await shell.driver.invoke('brova:mesh:lxmf-send', to, await compose(lxmfPeer().address, 'to someone else'), {}))
+      .toEqual({ ok: false, method: 'none', reason: 'the envelope is addressed to a different destination' });
+    expect(await shell.driver.invoke('brova:mesh:lxmf-send', to, await compose(to, 'hi'), { ifHeard: true }))
+      .toEqual({ ok: false, method: 'none', declined: true, reason: 'not a heard LXMF inbox' });
+  });
+});
