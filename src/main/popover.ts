@@ -4,51 +4,22 @@
 // dismissal or that the pointer reached the status bubble.
 import { pathToFileURL } from 'node:url';
 import type { HostIpc, HostView, HostViews, HostWebContents, HostWindow, IpcEvent } from '../../platform/host/port';
-import type { MenuItem } from '../../shared/menu-item';
+import {
+  POPOVER_DISMISS, POPOVER_DODGE, POPOVER_HIDE, POPOVER_PICK, POPOVER_SHOW, POPOVER_SIZE, type PopoverPayload, type PopoverRole,
+} from '../../shared/popover-wire';
 import { fromPageTop } from './ipc-guard';
 import { forDisplay } from './menus';
 import { type PopoverAnchor, place } from './popover-place';
 
 export type { PopoverAnchor } from './popover-place';
 
-export type PopoverRole = 'menu' | 'prompt' | 'status';
-
-export interface MenuPayload {
-  kind: 'menu';
-  items: readonly MenuItem[];
-  variant?: 'main';
-}
-
-export interface PermissionPrompt {
-  kind: 'permission';
-  /** The origin's host with its port. */
-  host: string;
-  /** The registrable domain of the host name, or the host name itself. */
-  site: string;
-  origin: string;
-  private: boolean;
-  wants: Array<{ id: string; asks: string }>;
-}
-
-export interface StatusPayload {
-  kind: 'status';
-  text: string;
-  maxWidth?: number;
-}
-
-export type PopoverPayload = MenuPayload | PermissionPrompt | StatusPayload;
+export {
+  POPOVER_DISMISS, POPOVER_DODGE, POPOVER_HIDE, POPOVER_PICK, POPOVER_SHOW, POPOVER_SIZE,
+} from '../../shared/popover-wire';
+export type { MenuPayload, PermissionPrompt, PopoverPayload, PopoverRole, StatusPayload } from '../../shared/popover-wire';
 
 /** What a show answers: a menu item id, the prompt's `allow`, `block` or `dismiss`, or null. */
 export type PopoverAnswer = string | null;
-
-/** Main to page: draw a payload, and take the card away. */
-export const POPOVER_SHOW = 'brova:pop:show';
-export const POPOVER_HIDE = 'brova:pop:hide';
-/** Page to main. */
-export const POPOVER_SIZE = 'brova:pop:size';
-export const POPOVER_PICK = 'brova:pop:pick';
-export const POPOVER_DISMISS = 'brova:pop:dismiss';
-export const POPOVER_DODGE = 'brova:pop:dodge';
 
 export interface PopoverDeps {
   window: HostWindow;

@@ -196,6 +196,8 @@ export interface BindOptions {
   pages?: Record<string, string>;
   /** The bridge script to install: the page contents' own (default), the fixture bridge, or a path. */
   bridge?: (info: PageInfo) => 'own' | 'fixture' | 'none' | string;
+  /** Installs the automation library's page clock in the pages it answers true for, before their scripts run. */
+  clock?: (info: PageInfo) => boolean;
 }
 
 /** One page contents of an install, carried by one Chromium page. */
@@ -307,6 +309,7 @@ export class InstallPages {
       const page = await context.newPage();
       const bridge = this.#bridgeOf(info);
       if (bridge) await page.addInitScript({ path: bridge });
+      if (this.options.clock?.(info)) await page.clock.install();
       const cdp = await context.newCDPSession(page);
       const bound = new BoundPage(info, page, cdp, this);
       await this.#watch(bound);
