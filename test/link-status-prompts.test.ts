@@ -159,6 +159,10 @@ describe('the link status', () => {
     const before = bubbles(f).length;
     page.driver.hover(link);
     await settle();
+    // A first show loads the status page first; under load that takes longer than a settle.
+    const status = f.popover('status');
+    if (status) await vi.waitFor(() => expect(status.isLoading()).toBe(false));
+    await settle();
     if (bubbles(f).length === before) return null;
     return reported(f);
   }

@@ -267,7 +267,9 @@ describe('the harness keeps pages on this machine', () => {
   it('refuses a request to an address that is neither loopback nor a stand-in, before any socket', async () => {
     const server = await loopbackServer(() => ({ type: 'text/html', body: '<!doctype html><title>here</title>' }));
     const outside = await harness().openPage(`${server.origin}/`);
-    expect(server.connections()).toBe(1);
+    // The engine may open a spare connection beside the page's; the count from here on is what matters.
+    const opened = server.connections();
+    expect(opened).toBeGreaterThanOrEqual(1);
     const refusedUrl = `http://${MAPPED_HOST}:${server.port}/outside`;
     const fetched = (url: string) => outside.evaluate((u) => fetch(u, { mode: 'no-cors' }).then(() => 'answered', (e: Error) => e.name), url);
     expect(await fetched(refusedUrl)).toBe('TypeError');
@@ -276,7 +278,7 @@ describe('the harness keeps pages on this machine', () => {
     const site = await bareInstall(SITE);
     const secureUrl = `https://${MAPPED_HOST}:${server.port}/from-a-bound-page`;
     expect(await site.page.page.evaluate((u) => fetch(u, { mode: 'no-cors' }).then(() => 'answered', (e: Error) => e.name), secureUrl)).toBe('TypeError');
-    expect(server.connections()).toBe(1);
+    expect(server.connections()).toBe(opened);
     expect(harness().refused).toEqual(expect.arrayContaining([refusedUrl, secureUrl]));
     await outside.context().close();
   });
