@@ -1,7 +1,8 @@
 // The browser window with its real tab model on the memory host: the views it makes, where they
 // live, what the chrome document is told and what the log says.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryView, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
+import { POPOVER_SHOW } from '../src/main/popover';
 import type { ChromeState, Tabs } from '../src/main/tab-model';
 import { tabPreferences } from '../src/main/tab-policy';
 import type { StartupComponents } from '../src/main/startup-components';
@@ -57,24 +58,40 @@ describe('the browser window and its tab model', () => {
     expect(pushed().at(-1)!.tabs.map((t) => [t.kind, t.title])).toEqual([[null, 'New tab'], ['web', 'web /a'], ['sovereign', 'ov /doc']]);
   });
 
-  it('while no site-permission store is wired, a web or mesh page gets only what it has without asking', async () => {
+  it('web pages get full screen and sanitized clipboard writes at once and wait for the window\'s prompt for the camera; mesh pages get only what they have', async () => {
     const { b, tabs } = await start();
     const web = tabs.open('https://example.org/a');
     await settle();
     const page = tabs.wcOf(web) as MemoryWebContents;
     const session = b.host.driver.session('persist:web')!;
-    const asked = await Promise.all(['media', 'geolocation', 'notifications', 'clipboard-read', 'fullscreen', 'clipboard-sanitized-write']
-      .map(async (permission) => [permission, await session.driver.requestPermission(page, permission)]));
-    expect(Object.fromEntries(asked)).toEqual({
-      media: false, geolocation: false, notifications: false, 'clipboard-read': false, fullscreen: true, 'clipboard-sanitized-write': true,
-    });
-    expect(session.driver.checkPermission(page, 'geolocation', 'https://example.org')).toBe(false);
+    const made: MemoryView[] = [];
+    const create = b.host.views.create.bind(b.host.views);
+    b.host.views.create = (options) => { const view = create(options) as MemoryView; made.push(view); return view; };
+    expect(await session.driver.requestPermission(page, 'fullscreen')).toBe(true);
+    expect(await session.driver.requestPermission(page, 'clipboard-sanitized-write')).toBe(true);
+    expect(await session.driver.requestPermission(page, 'openExternal')).toBe(false);
+    let camera: boolean | null = null;
+    void session.driver.requestPermission(page, 'media', { mediaTypes: ['video'] }).then((granted) => { camera = granted; });
+    // The window's prompt popover is sent the request; the request waits for the person.
+    const prompts = () => made.map((v) => v.webContents).filter((p) => new URL(p.getURL() || 'file:///x').searchParams.get('role') === 'prompt');
+    await vi.waitFor(() => expect(prompts()[0]?.driver.received(POPOVER_SHOW).at(-1)?.[0]).toMatchObject({
+      kind: 'permission', host: 'example.org', site: 'example.org', origin: 'https://example.org', private: false,
+      wants: [{ id: 'camera', asks: 'Use your camera' }],
+    }));
+    await settle();
+    expect(camera).toBeNull();
+    expect(session.driver.checkPermission(page, 'notifications', 'https://example.org')).toBe(false);
+    expect(session.driver.checkPermission(page, 'media', 'https://example.org', { mediaType: 'video' })).toBe(true);
     expect(session.driver.checkPermission(page, 'fullscreen', 'https://example.org')).toBe(true);
-    // Mesh pages on the default session get no more.
+    // Closing the tab refuses the waiting request.
+    tabs.close(web);
+    await vi.waitFor(() => expect(camera).toBe(false));
+    // Mesh pages on the default session get no more than they have without asking.
     const sovereign = tabs.wcOf(tabs.open('ov://abc/doc')) as MemoryWebContents;
     const mesh = b.host.sessions.defaultSession as unknown as typeof session;
     expect(await mesh.driver.requestPermission(sovereign, 'media')).toBe(false);
     expect(await mesh.driver.requestPermission(sovereign, 'openExternal')).toBe(false);
+    expect(await mesh.driver.requestPermission(sovereign, 'fullscreen')).toBe(true);
     expect(mesh.driver.checkPermission(sovereign, 'geolocation', 'ov://abc')).toBe(false);
   });
 

@@ -5,17 +5,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../server/transport/bridge-test-support';
 import { ReticulumClient } from '../server/transport/reticulum-client';
-import { generateIdentity } from '../platform/librns/identity';
 import { createTcpClientInterface } from '../platform/librns/interfaces/tcp-client';
-import { createTcpServerInterface } from '../platform/librns/interfaces/tcp-server';
 import { createRnsNode, type RnsNode } from '../platform/librns/node';
 import { createLibrns } from '../platform/librns/librns';
-import { clientInterface, freeLoopbackPort, writeConfig } from '../platform/librns/test-support';
+import { clientInterface, writeConfig } from '../platform/librns/test-support';
 import { createBridgeDaemon } from '../platform/rns-bridge/bridge-daemon';
 import { createReticulumNomadNetTransport } from '../src/main/nomadnet/bridge-transport';
 import type { LibrnsTransport } from '../src/main/nomadnet/librns-transport';
 import { DEFAULT_MAX_BYTES, NomadNetFetcher, NomadNetOversizeError, type NomadNetTransport } from '../src/main/nomadnet/page-fetcher';
 import { makeTestBrowser } from './support/memory-browser';
+import { startPageNode } from './support/page-node';
 
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
@@ -24,20 +23,6 @@ afterEach(async () => {
 
 const online = (node: RnsNode): boolean => node.interfaces().some((row) => row.online);
 const INDEX = '>Welcome\n\nA page from the test node, with `!bold`! text and ünïcode.\n';
-
-/** A page node listening on loopback TCP, with its `nomadnetwork.node` destination. */
-async function startPageNode() {
-  const port = await freeLoopbackPort();
-  const node = createRnsNode();
-  node.addInterface(createTcpServerInterface({ name: 'Page server', listenIp: '127.0.0.1', port }));
-  node.start();
-  stops.push(() => node.stop());
-  const made = node.registerDestination({ identity: generateIdentity(), appName: 'nomadnetwork', aspects: ['node'] });
-  if (!made.ok) throw new Error(made.reason);
-  const destination = made.destination;
-  node.links.serve(destination.hash, '/page/index.mu', () => new TextEncoder().encode(INDEX));
-  return { node, port, destination, dest: destination.hashHex };
-}
 
 /** Our bridge daemon, its node dialled to the page node, and a bridge client on the daemon's port. */
 async function startBridge(pagePort: number) {
@@ -55,7 +40,7 @@ async function startBridge(pagePort: number) {
 
 describe('a NomadNet page through the bridge daemon', () => {
   it('fetches the index page of an announced node and a page just under the 1 MiB cap; one byte over is too large', async () => {
-    const page = await startPageNode();
+    const page = await startPageNode(stops, { '/page/index.mu': INDEX });
     const big = Uint8Array.from({ length: DEFAULT_MAX_BYTES - 1 }, (_, i) => 0x20 + ((i * 7) % 95));
     page.node.links.serve(page.destination.hash, '/page/big.mu', () => big);
     page.node.links.serve(page.destination.hash, '/page/over.mu', () => new Uint8Array(DEFAULT_MAX_BYTES + 1));
@@ -95,7 +80,7 @@ function startedBrowser(options: Parameters<typeof makeTestBrowser>[0]) {
 
 describe('the NomadNet transport start-up chooses', () => {
   it('is the in-process node when it opens; it fetches the page, and an answer past its event buffer is too large', async () => {
-    const page = await startPageNode();
+    const page = await startPageNode(stops, { '/page/index.mu': INDEX });
     page.node.links.serve(page.destination.hash, '/page/over.mu', () => new Uint8Array(DEFAULT_MAX_BYTES + 1));
     const b = startedBrowser({ env: { BROVA_RETICULUM_CONFIG: writeConfig([clientInterface(page.port)]) }, librns: () => createLibrns() });
     const node = b.app.state.nodeTransport as LibrnsTransport;
@@ -116,7 +101,7 @@ describe('the NomadNet transport start-up chooses', () => {
   }, 60_000);
 
   it('is the bridge transport when no node opens and the bridge client offers link requests', async () => {
-    const page = await startPageNode();
+    const page = await startPageNode(stops, { '/page/index.mu': INDEX });
     const { client } = await startBridge(page.port);
     const b = startedBrowser({
       components: {

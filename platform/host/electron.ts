@@ -271,6 +271,7 @@ function wrapWindow(window: BrowserWindow): HostWindow {
     getSize: () => window.getSize() as [number, number],
     setSize: (width, height) => window.setSize(width, height),
     getContentSize: () => window.getContentSize() as [number, number],
+    getContentBounds: () => window.getContentBounds(),
     setContentSize: (width, height) => window.setContentSize(width, height),
     show: () => window.show(),
     hide: () => window.hide(),

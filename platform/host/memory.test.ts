@@ -214,6 +214,27 @@ describe('windows and quitting', () => {
   });
 });
 
+describe('permission hooks, the cursor and the content bounds', () => {
+  it('asks the hooks with the details given, reads the cursor and lays the content over the whole window', async () => {
+    const host = makeHost();
+    await host.app.whenReady();
+    const window = host.windows.create({ width: 800, height: 600, webPreferences: PAGE });
+    window.setBounds({ x: 30, y: 40 });
+    expect(window.getContentBounds()).toEqual({ x: 30, y: 40, width: 800, height: 600 });
+    host.driver.cursor = { x: 5, y: 6 };
+    expect(host.screen.getCursorScreenPoint()).toEqual({ x: 5, y: 6 });
+    host.driver.cursor = null;
+    expect(() => host.screen.getCursorScreenPoint()).toThrow(/cannot be read/);
+
+    const session = host.driver.session('persist:web');
+    const checks: unknown[] = [];
+    session.setPermissionCheckHandler((_contents, permission, origin, details) => { checks.push([permission, origin, details]); return false; });
+    expect(session.driver.checkPermission(null, 'media', 'https://a.example', { mediaType: 'video' })).toBe(false);
+    expect(session.driver.checkPermission(null, 'notifications', 'https://a.example')).toBe(false);
+    expect(checks).toEqual([['media', 'https://a.example', { mediaType: 'video' }], ['notifications', 'https://a.example', {}]]);
+  });
+});
+
 describe('single-instance lock across processes', () => {
   const probe = join(process.cwd(), 'dist/test/programs/instance-probe.mjs');
 

@@ -807,8 +807,10 @@ export class MemorySession implements HostSession {
           resolve(granted === true);
         }, { requestingUrl: contents.getURL(), isMainFrame: true, ...details });
       }),
-    checkPermission: (contents: HostWebContents | null, permission: string, requestingOrigin: string): boolean =>
-      this.#permissionCheck ? this.#permissionCheck(contents, permission, requestingOrigin, {}) : true,
+    /** A page reads a permission's state at once; the real host allows when no handler is set. */
+    checkPermission: (
+      contents: HostWebContents | null, permission: string, requestingOrigin: string, details: Parameters<PermissionCheckHandler>[3] = {},
+    ): boolean => (this.#permissionCheck ? this.#permissionCheck(contents, permission, requestingOrigin, { ...details }) : true),
     /** Runs a request's headers through the before-send hook. */
     beforeSendHeaders: (request: Partial<BeforeSendHeadersDetails> & { url: string }): Promise<{ cancel: boolean; requestHeaders: HeaderMap }> =>
       new Promise((resolve) => {
@@ -895,6 +897,7 @@ export class MemoryWindow implements HostWindow {
   setSize(width: number, height: number): void { this.setBounds({ width, height }); }
   // The memory host draws no frame, so the content is the whole window.
   getContentSize(): [number, number] { return this.getSize(); }
+  getContentBounds(): Rectangle { return this.getBounds(); }
   setContentSize(width: number, height: number): void { this.setSize(width, height); }
   show(): void { this.#visible = true; this.#minimized = false; this.focus(); }
   hide(): void { this.#visible = false; if (this.state.focused === this) this.#blur(); }
@@ -1004,7 +1007,8 @@ export interface MemoryHost extends Host {
     readonly exitCode: number | null;
     /** Resolves when the host has quit or exited. */
     readonly exited: Promise<number>;
-    cursor: { x: number; y: number };
+    /** Where the screen's cursor is; null when it cannot be read. */
+    cursor: { x: number; y: number } | null;
   };
 }
 
@@ -1225,7 +1229,13 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       readText: async () => clipboardText,
       writeText: async (text) => { clipboardText = text; },
     },
-    screen: { getCursorScreenPoint: () => ({ ...host.driver.cursor }) },
+    screen: {
+      getCursorScreenPoint: () => {
+        const cursor = host.driver.cursor;
+        if (!cursor) throw new Error('the cursor position cannot be read');
+        return { ...cursor };
+      },
+    },
     driver: {
       ready: () => resolveReady(),
       openUrl(url) {

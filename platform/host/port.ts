@@ -487,6 +487,8 @@ export interface HostWindow {
   getSize(): [number, number];
   setSize(width: number, height: number): void;
   getContentSize(): [number, number];
+  /** Where the window's content area lies on screen. */
+  getContentBounds(): Rectangle;
   setContentSize(width: number, height: number): void;
   show(): void;
   hide(): void;

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { toHex } from '../../shared/hex';
 import { type Handle, INTERFACE_ENTRY, PROVE_ALL, RNS_ERR_INVALID, RNS_ERR_NOT_FOUND, RNS_ERR_THROTTLED, RNS_ERR_TOO_LARGE, RNS_ERR_TRUNCATED, type RnsBoundSurface, blankEvent } from './bound-surface';
 import { fullHash } from './hashes';
+import { CONTEXT } from './packet';
 import { generateIdentity } from './identity';
 import { createLibrns } from './librns';
 import type { RnsNode } from './node';
@@ -373,6 +374,41 @@ describe('a link whose peer falls silent', () => {
     });
     const resourceReceipt = idOut((o, w) => api.linkSendResourceTracked!(handle, data, data.length, '', o, 16, w));
     expect(await pollUntil(api, client, (e) => e.requestId === resourceReceipt, 5000)).toMatchObject({ kind: 'resource.send-failed', linkId: id });
+  });
+});
+
+describe('forged link packets from the peer', () => {
+  it('an identify whose signature is wrong leaves the remote identity unset; a close not carrying the link id leaves the link up', async () => {
+    const { api, client, s, serverNode, clientNode, open } = await linkedPair();
+    serverNode.links.serve(s.hash, '/whoami', (req) => (req.remoteIdentity ? req.remoteIdentity.hash : text('nobody')));
+    const { handle, id } = await open();
+    const served = serverNode.links.get(fromHexId(id))!;
+    const ours = clientNode.links.get(fromHexId(id))!;
+    const whoami = async () => {
+      idOut((o, w) => api.linkRequest(client, handle, '/whoami', null, 0, 5000, o, 16, w));
+      return (await pollUntil(api, client, (e) => e.kind === 'request.response', 5000)).data;
+    };
+
+    // Claims one identity and signs with another.
+    const claimed = generateIdentity();
+    const signer = generateIdentity();
+    expect(ours.identify({ ...claimed, sign: (m) => signer.sign(m) })).toEqual({ ok: true });
+    expect(await whoami()).toEqual(text('nobody'));
+    expect(served.remoteIdentity).toBeNull();
+
+    // Plain link data rewritten on its way out to the close context: the token still opens.
+    const transport = clientNode.transport;
+    const send = transport.send.bind(transport);
+    transport.send = (packet, opts) => send(packet.context === CONTEXT.NONE ? { ...packet, context: CONTEXT.LINKCLOSE } : packet, opts);
+    const otherId = fromHexId(id).map((b) => b ^ 0xff);
+    expect(ours.send(otherId)).toEqual({ ok: true });
+    expect(ours.send(text('closing?'))).toEqual({ ok: true });
+    expect(await whoami()).toEqual(text('nobody'));
+    expect(served.status).toBe('active');
+
+    // The same rewrite carrying the link id does close it, so the two above were read as closes.
+    expect(ours.send(fromHexId(id))).toEqual({ ok: true });
+    await until(() => served.status === 'closed');
   });
 });
 

@@ -91,7 +91,9 @@ export function decodePacket(raw: Uint8Array): PacketParse {
   if (flags & 0x80) return { ok: false, reason: 'interface access code' };
   const headerType = ((flags >> 6) & 1) as 0 | 1;
   const hops = raw[1]!;
-  if (hops > MAX_HOPS) return { ok: false, reason: 'hops' };
+  // Read as it arrives, before the hop it came over is counted: one that has made MAX_HOPS
+  // already would go beyond them.
+  if (hops >= MAX_HOPS) return { ok: false, reason: 'hops' };
   let at = 2;
   let transportId: Uint8Array | null = null;
   if (headerType === HEADER_2) {

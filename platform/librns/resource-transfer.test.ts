@@ -186,6 +186,18 @@ describe('receiving a resource', () => {
     expect(controls.at(-1)!.context).toBe(CONTEXT.RESOURCE_RCL);
   });
 
+  it.each([
+    ['one byte short', -1],
+    ['one byte long', 1],
+  ])('refuses a part other than the last that is %s, even with its map hash in the hashmap', (_name, change) => {
+    const crafted = craft(page());
+    const parts = crafted.parts.map((p, i) => (i !== 1 ? p : change < 0 ? p.subarray(0, PART_LEN - 1) : concatBytes(p, Uint8Array.of(0))));
+    const hashmap = concatBytes(...parts.map((p) => mapHash(p, crafted.advertisement.random)));
+    const { outcome, receiver } = receive({ parts, hashmap, advertisement: { ...crafted.advertisement, hashmap: hashmapSegment(hashmap, 0) } });
+    expect(outcome).toEqual({ ok: false, reason: 'parts stopped coming' });
+    expect(receiver.refusedParts).toBeGreaterThan(0);
+  });
+
   it('gives up when every copy of a part comes corrupt', () => {
     const { outcome, proofs } = receive(craft(page()), (part, i) => (i === 0 ? flip(part, 0) : part));
     expect(outcome).toEqual({ ok: false, reason: 'parts stopped coming' });

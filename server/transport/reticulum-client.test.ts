@@ -87,6 +87,26 @@ describe('connecting and the feature exchange', () => {
     await until(() => bridge.connections === 2 && client.isConnected, 4000);
   });
 
+  it.each([
+    ['exactly 4 MiB is read', 0],
+    ['one byte more closes the connection', 1],
+  ])('a line of %s', async (_name, over) => {
+    const { client, bridge, logs } = await setup();
+    const head = '{"op":"peers","items":[],"pad":"';
+    const line = head + 'x'.repeat(4 * 1024 * 1024 + over - head.length - 2) + '"}';
+    expect(line.length).toBe(4 * 1024 * 1024 + over);
+    const peers = client.peers();
+    await bridge.next('peers');
+    bridge.writeRaw(line + '\n');
+    if (over === 0) {
+      expect(await peers).toEqual([]);
+      expect(client.isConnected).toBe(true);
+    } else {
+      await expect(peers).rejects.toThrow('reticulum bridge disconnected');
+      expect(logs.some((l) => l.startsWith(`line of more than 4194304 bytes from the bridge (${line.length}`))).toBe(true);
+    }
+  });
+
   it('fails requests at once while disconnected and with the loss when the connection ends', async () => {
     const { client, bridge } = await setup();
     const pending = client.peers();

@@ -5,6 +5,8 @@
 // reconnects on a back-off after losing an established connection.
 import { lookup } from 'node:dns/promises';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
+import { CURVE_APP_NAME, CURVE_ASPECTS } from '../../shared/capacity-market/curve-announce';
+import { DEMAND_APP_NAME, DEMAND_ASPECTS } from '../../shared/capacity-market/demand-announce';
 import { reticulumMesh } from '../../shared/dovrin/carrier';
 import { DEFAULT_FANOUT_CONCURRENCY, mapFanout } from '../../shared/dovrin/fanout-exec';
 import { FragmentReassembler, fragmentForCarrier, planCarrierTransfer } from '../../shared/dovrin/fragment';
@@ -47,8 +49,8 @@ export type { ServedRequest, ServeHealth } from './bridge-request-serving';
 
 export const CLIENT_FEATURES: readonly string[] = Object.freeze(['b64', 'did-binding-announce']);
 // The announce kinds the heard books read, by their dotted destination names.
-export const CURVE_ANNOUNCE_ASPECT = ['ovcompute', 'curve', 'v1'].join('.');
-export const DEMAND_ANNOUNCE_ASPECT = ['ovcompute', 'demand', 'v1'].join('.');
+export const CURVE_ANNOUNCE_ASPECT = [CURVE_APP_NAME, ...CURVE_ASPECTS].join('.');
+export const DEMAND_ANNOUNCE_ASPECT = [DEMAND_APP_NAME, ...DEMAND_ASPECTS].join('.');
 export const DID_BINDING_ANNOUNCE_ASPECT = 'lxmf.delivery';
 export const INSTANCE_ANNOUNCE_ASPECT = 'orvane.belvard.v1';
 export const INSTANCE_ANNOUNCE_FEATURE = 'instance-announce';

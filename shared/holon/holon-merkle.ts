@@ -8,15 +8,25 @@ export interface HolonContent {
 }
 
 const utf8 = new TextEncoder();
+// Short texts are hashed from one reused buffer rather than a fresh array each: a commitment
+// is made for every holon of a batch, and the hash keeps nothing of its input.
+const scratch = new Uint8Array(4096);
+
+/** SHA-256 of the UTF-8 bytes of a text. */
+function sha256Text(text: string): Uint8Array {
+  // At most three bytes for each UTF-16 unit.
+  if (text.length * 3 > scratch.length) return sha256(utf8.encode(text));
+  return sha256(scratch.subarray(0, utf8.encodeInto(text, scratch).written));
+}
 
 /** The trie key of a holon: SHA-256 of the UTF-8 bytes of its doc id. */
 export function holonKey(docId: string): Uint8Array {
-  return sha256(utf8.encode(docId));
+  return sha256Text(docId);
 }
 
 /** The trie value of a holon: SHA-256 of the UTF-8 bytes of its value encoding. */
 export function holonValueCommit(doc: HolonContent): Uint8Array {
-  return sha256(utf8.encode(encodeHolonValue(doc)));
+  return sha256Text(encodeHolonValue(doc));
 }
 
 const SHORT_ESCAPES: Record<number, string> = { 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r', 0x22: '\\"', 0x5c: '\\\\' };

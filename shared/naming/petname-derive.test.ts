@@ -91,6 +91,15 @@ describe('derive', () => {
     expect(shape(lone)).toEqual({ status: 'bound', heads: [h(rebound)] });
   });
 
+  it('keeps a key contested when its decisions set aside every head, rather than dropping it', () => {
+    const a = bind('ana', X);
+    const b = bind('ana', Y);
+    // Each decision picks a head outside the log and sets one of the two aside.
+    const elsewhere = [bind('ana', Z), bind('ana', Z, { device: 'phone' })];
+    const decisions = [settle('ana', [h(a), h(elsewhere[0]!)], h(elsewhere[0]!)), settle('ana', [h(b), h(elsewhere[1]!)], h(elsewhere[1]!))];
+    expect(shape(derive([a, b], decisions).keys.get('ana'))).toEqual({ status: 'contested', heads: sorted(h(a), h(b)) });
+  });
+
   it('reports what it ignores, in the order met, events first', () => {
     const mismatch = bind('Ana', X, { key: 'bob' });
     const oddForget = forget('Ana', undefined, { key: 'someone' });

@@ -92,6 +92,9 @@ describe('parseWebRef', () => {
   });
 
   it('refuses a capability-shaped link with its rule', () => {
+    expect(parseWebRef(`https://:pw@${H}/`)).toEqual({
+      ok: false, reason: 'capability-shaped', rule: 'userinfo', detail: 'carries credentials before the host',
+    });
     expect(parseWebRef(`https://user:pw@${H}/`)).toEqual({
       ok: false, reason: 'capability-shaped', rule: 'userinfo', detail: 'carries credentials before the host',
     });
@@ -111,6 +114,7 @@ describe('webRefCapabilityFinding', () => {
     [`ov://abc/x?secret=v`, 'strong-key', 'carries a secret= value in the query'],
     [`https://u@${H}/`, 'userinfo', 'carries credentials before the host'],
     [`http://u:p@${H}/`, 'userinfo', 'carries credentials before the host'],
+    [`https://:secret@${H}/`, 'userinfo', 'carries credentials before the host'],
     [`https://${H}/a;token=v`, 'strong-key', 'carries a token= value in the path'],
     [`https://${H}/a%3Bpassword%3Dv/b`, 'strong-key', 'carries a password= value in the path'],
   ])('%s is %s', (raw, rule, detail) => {

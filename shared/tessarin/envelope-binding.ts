@@ -19,6 +19,9 @@ export const SENSITIVITY_ORDER: readonly Sensitivity[] = Object.freeze([
   'public', 'metadata-only', 'encrypted', 'zk-attested', 'tee-bound',
 ]);
 
+/** The five sensitivity tiers, as the capacity market names them: the same list. */
+export const SENSITIVITY_TIERS: readonly Sensitivity[] = SENSITIVITY_ORDER;
+
 export const ENVELOPE_BINDING_V = 'ovenv1';
 
 const ANYONE = '*';

@@ -190,6 +190,18 @@ describe('budgets of a link call', () => {
     expect(direct).toEqual({ t: 'r', rid: 'r', ok: false, e: 'oversize', o: [full, 431] });
   });
 
+  it.each<[FrameEncoding, MeshRpcPeerOptions]>([['json', {}], ['cbor', { frames: 'cbor' }]])('a %s answer of exactly the budget goes out, and one byte over it is replaced by "oversize"', async (encoding, options) => {
+    const { b } = loopbackMeshRpc(options);
+    b.register('page', () => 'y'.repeat(300));
+    b.exposeOverLink('page', { anonymous: true });
+    const full = encodeFrame({ t: 'r', rid: 'r', ok: true, r: 'y'.repeat(300) }, encoding)!.length;
+    const fits = await b.handleLinkRequest({ linkId: 'x' }, request('page', 'r', { b: full }, encoding));
+    expect(fits.length).toBe(full);
+    expect(answerOf(fits)).toMatchObject({ ok: true, r: 'y'.repeat(300) });
+    const over = answerOf(await b.handleLinkRequest({ linkId: 'x' }, request('page', 'r', { b: full - 1 }, encoding)));
+    expect(over).toMatchObject({ ok: false, e: 'oversize', o: [full, full - 1] });
+  });
+
   it('a local duty defers a request it cannot pay for, and books what it sends', async () => {
     const { a, b } = loopbackMeshRpc();
     b.register('m', () => 'ok');

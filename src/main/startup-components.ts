@@ -38,11 +38,13 @@ import { openKapsoNames } from './names/kapso-names';
 import { openWebNames } from './names/web-names';
 import { openOrvaneSync } from './names/orvane-sync';
 import { createReticulumNomadNetTransport } from './nomadnet/bridge-transport';
+import { createHandler as createNomadNetHandler } from './nomadnet/handler';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
 import { createKapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import { createLxmfSender } from './mesh/lxmf-delivery';
 import type { NomadNetSlots } from './nomadnet/nomadnet-startup';
 import { openPersonalData } from './personal-data/personal-data';
+import { wirePermissions } from './permission-hooks';
 import type { PersonalSlots } from './personal-data/personal-data-startup';
 import { openSitePermissions } from './site-permissions';
 import { installFrameDemux, mainPeerOf, ovRequestHandlerOf } from './sovereign-components';
@@ -98,6 +100,7 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   openPersonalData,
   createIdentityKeeper,
   createReticulumNomadNetTransport,
+  createNomadNetHandler,
   fillHolonMerkleIndex,
   createNamingState,
   startExecutorKey,
@@ -108,6 +111,7 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   WEB_PARTITION,
   createTabs,
   attachWindowFeatures,
+  wirePermissions,
   openRecent,
   openBookmarks,
   openSessionRestore,

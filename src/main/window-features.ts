@@ -1,9 +1,10 @@
 // The ordinary-browser layer of one window: its keys, the right-click, main, tab and blocked
-// pop-ups menus, find in page, zoom, printing, developer tools and view source, drawn in the
-// window's own popovers over its tab views. Which key does what, what a menu holds and which
-// pop-up opens are decided elsewhere; this module wires those decisions to one window's chrome
-// document and tab pages and runs what they ask for. Every instance enters one process-wide
-// table, so a request of a chrome document is answered by the window that sent it.
+// pop-ups menus, find in page, zoom, printing, developer tools, view source, the hover link
+// status and the permission prompts, drawn in the window's own popovers over its tab views.
+// Which key does what, what a menu holds and which pop-up opens are decided elsewhere; this
+// module wires those decisions to one window's chrome document and tab pages and runs what
+// they ask for. Every instance enters one process-wide table, so a request of a chrome
+// document is answered by the window that sent it.
 import type {
   ContextMenuParams, EditCommand, Host, HostPlatform, HostView, HostWebContents, HostWindow, IpcEvent, Unsubscribe,
   WindowOpenDetails,
@@ -14,7 +15,9 @@ import type { AppPaths } from './app-environment';
 import type { ChromeStateLike, TabModel } from './component-views';
 import { fromPageTop } from './ipc-guard';
 import { inputMenu, mainMenu as buildMainMenu, pageMenu, SEP, snippet, tabMenu as buildTabMenu } from './menus';
+import { displayUrl, statusPlacement } from './link-status';
 import { isWebAddress, printPage, toggleDevTools, viewSourceOf, zoomPage } from './page-actions';
+import { createPermissionQueue, type PermissionAnswer, type PromptModel, type Redecide } from './permission-queue';
 import { createPopover, type Popover } from './popover';
 import { createPopupBlocker, popupsAllowedIn } from './popup-blocker';
 import { originOf, type SitePermissions } from './site-permissions';
@@ -91,6 +94,8 @@ export interface WindowFeatures {
   keys(page: HostWebContents): void;
   /** The pop-up blocker's answer for a page's window-open request. */
   allowPopup(page: HostWebContents, details: WindowOpenDetails, tabId: unknown): boolean;
+  /** Queues a permission request of a tab page for the person; completes with the answer that settles it. */
+  ask(page: HostWebContents, tabId: unknown, model: PromptModel, decide: Redecide): Promise<PermissionAnswer>;
   /** Puts the popovers back on top after a tab view was attached. */
   raise(): void;
   onOverlay(on: boolean): void;
@@ -178,6 +183,7 @@ export function attachWindowFeatures(inputs: WindowFeatureOptions): WindowFeatur
   const status = popover('status');
 
   let lastActive: unknown = null;
+  let overlayOn = false;
   const blocked = new Map<unknown, string[]>();
   const unsubscribe: Unsubscribe[] = [];
 
@@ -215,6 +221,35 @@ export function attachWindowFeatures(inputs: WindowFeatureOptions): WindowFeatur
   }
 
   const pushCount = (tabId: unknown, count: number): void => push('chrome:popups', { tabId, count });
+
+  const permissions = createPermissionQueue({
+    prompt, chrome, isPrivate, overlayOn: () => overlayOn, activeTab: () => inputs.tabs()?.state().activeId ?? null,
+  });
+
+  /** The pointer in window content coordinates; null when the cursor cannot be read. */
+  function pointer(): { x: number; y: number } | null {
+    try {
+      const cursor = host.screen.getCursorScreenPoint();
+      const content = win.getContentBounds();
+      return { x: cursor.x - content.x, y: cursor.y - content.y };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Shows the link status over the active view, at the corner the pointer leaves free. */
+  function showStatus(address: string): void {
+    const view = inputs.tabs()?.activeView();
+    if (!view) return;
+    const placed = statusPlacement(view.getBounds(), pointer());
+    if (!placed) return;
+    const payload = { kind: 'status' as const, text: displayUrl(address), maxWidth: placed.maxWidth };
+    // The pointer reached the bubble: it moves to the other corner, and back.
+    const corner = (at: typeof placed.at, other: typeof placed.at): void => {
+      void status.show(payload, { ...at, onDodge: () => corner(other, at) });
+    };
+    corner(placed.at, placed.other);
+  }
 
   function viewSource(page: HostWebContents | null): void {
     const source = page ? viewSourceOf(page.getURL()) : null;
@@ -483,6 +518,7 @@ export function attachWindowFeatures(inputs: WindowFeatureOptions): WindowFeatur
     owners.set(page, { instance, tabId });
     page.on('destroyed', () => {
       owners.delete(page);
+      permissions.drop(page);
       blocked.delete(tabId);
     });
     keys(page);
@@ -494,12 +530,21 @@ export function attachWindowFeatures(inputs: WindowFeatureOptions): WindowFeatur
       if (active().page !== page) return;
       push('chrome:found', { matches: result.matches, active: result.activeMatchOrdinal, final: result.finalUpdate });
     });
+    page.on('update-target-url', (address) => {
+      if (active().page !== page || menu.isShown()) return;
+      if (typeof address === 'string' && address !== '') showStatus(address);
+      else status.hide();
+    });
     page.on('did-start-navigation', (event) => {
-      // The blocked list belongs to the document that asked.
-      if (!event.isMainFrame || event.isSameDocument || !blocked.has(tabId)) return;
+      if (!event.isMainFrame || event.isSameDocument) return;
+      // Requests and the blocked list belong to the document that asked.
+      permissions.drop(page);
+      if (!blocked.has(tabId)) return;
       blocked.delete(tabId);
       pushCount(tabId, 0);
     });
+    // A request may arrive between the start and the commit of a navigation.
+    page.on('did-navigate', () => permissions.drop(page));
   }
 
   function find(text: unknown, opts: { forward?: boolean; next?: boolean } = {}): boolean {
@@ -522,6 +567,7 @@ export function attachWindowFeatures(inputs: WindowFeatureOptions): WindowFeatur
 
   function destroy(): void {
     windows.delete(instance);
+    permissions.dismissAll();
     for (const [page, owner] of owners) if (owner.instance === instance) owners.delete(page);
     for (const stop of unsubscribe.splice(0)) stop();
     menu.destroy();
@@ -536,20 +582,30 @@ export function attachWindowFeatures(inputs: WindowFeatureOptions): WindowFeatur
     onView,
     keys,
     allowPopup: (page, details, tabId) => blocker.allow(page, details, tabId),
+    ask: (page, tabId, model, decide) => permissions.ask(page, tabId, model, decide),
     raise() {
       prompt.raise();
       status.raise();
       menu.raise();
     },
-    onOverlay(_on) {
+    onOverlay(on) {
+      overlayOn = on === true;
       hideFloating();
+      // The prompt's request stays queued while the overlay is up.
+      if (overlayOn) permissions.hide();
+      else permissions.pump();
     },
-    onResize: hideFloating,
+    onResize() {
+      hideFloating();
+      void permissions.reanchor();
+    },
     onState(state) {
       const id = state.activeId ?? null;
       if (id === lastActive) return;
       lastActive = id;
       status.hide();
+      permissions.hideOtherTab();
+      permissions.pump();
     },
     find,
     findStop() {

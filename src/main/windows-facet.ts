@@ -8,6 +8,7 @@ import type { applyThirdPartyCookies } from './third-party-cookies';
 import type { ChromeStateLike, TabModel, TabModelDeps } from './component-views';
 import type { ExternalWebVerdict } from './external-web';
 import type { NavigationDecision } from './navigation';
+import type { wirePermissions } from './permission-hooks';
 import type { SitePermissions } from './site-permissions';
 import type { attachWindowFeatures } from './window-features';
 
@@ -52,7 +53,7 @@ export interface WindowComponents {
   WEB_PARTITION?: string;
   createTabs?(deps: TabModelDeps): TabModel;
   attachWindowFeatures?: typeof attachWindowFeatures;
-  wirePermissions?(session: HostSession, store: SitePermissions): void;
+  wirePermissions?: typeof wirePermissions;
   applyThirdPartyCookies?: typeof applyThirdPartyCookies;
   wireWebAuthn?(webSession: HostSession, app: WindowsFacet): PasskeyStore | null;
   assuranceMark?(assurance: string): string;

@@ -228,6 +228,7 @@ export function standInFeatures(options: WindowFeatureOptions, over: Partial<Win
     onView: () => undefined,
     keys: () => undefined,
     allowPopup: () => false,
+    ask: async () => 'dismiss',
     raise: () => undefined,
     onOverlay: () => undefined,
     onResize: () => undefined,

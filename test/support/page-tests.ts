@@ -36,6 +36,7 @@ export function startPagedBrowser(harness: PageHarness, options: BindOptions & {
   env?: Record<string, string>;
   components?: StartupComponents;
   host?: Partial<MemoryHostOptions>;
+  librns?: NonNullable<Parameters<typeof makeTestBrowser>[0]>['librns'];
 }): PagedBrowser {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'brova-pages-'));
   const install = inProcessInstall(options.label ?? 'install', userData, options.rule);
@@ -44,6 +45,7 @@ export function startPagedBrowser(harness: PageHarness, options: BindOptions & {
     host: { ...options.host, userData, bindPage: install.bindPage },
     ...(options.env ? { env: options.env } : {}),
     ...(options.components ? { components: options.components } : {}),
+    ...(options.librns ? { librns: options.librns } : {}),
   });
   install.attach(browser.host);
   return {

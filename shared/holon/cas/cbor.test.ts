@@ -90,6 +90,17 @@ describe('canonical encoding', () => {
     expect(Object.keys(decodeCbor(bytes) as object).sort()).toEqual(['a', 'aa', 'b']);
   });
 
+  it('orders records of one shape after another alike, and a record of other keys afresh', () => {
+    // Alike in count, first key and last key's length: the key lists themselves tell them apart.
+    const shapes: Array<[Record<string, number>, string]> = [
+      [{ b: 1, a: 2, aa: 3 }, 'a361610261620162616103'],
+      [{ b: 1, c: 2, aa: 3 }, 'a361620161630262616103'],
+      [{ b: 1, a: 2, ab: 3 }, 'a361610261620162616203'],
+      [{ b: 1, a: 2, aa: 3 }, 'a361610261620162616103'],
+    ];
+    for (const [record, text] of shapes) expect(toHex(encodeCbor(record))).toBe(text);
+  });
+
   it('orders keys of equal length by UTF-8 bytes, where UTF-16 order differs', () => {
     // Both keys take four UTF-8 bytes; in UTF-16 the surrogate pair of U+10000 sorts first.
     const bytes = encodeCbor({ '\u{10000}': 1, '\uff61a': 2 });
@@ -109,6 +120,29 @@ describe('canonical encoding', () => {
     const value = [text, bytes, { [text]: bytes }];
     expect(decodeCbor(encodeCbor(value))).toEqual(value);
     expect(toHex(encodeCbor(bytes).subarray(0, 3))).toBe('59012c');
+  });
+
+  it.each([
+    ['12 two-byte characters', 'ü'.repeat(12), '7818'],
+    ['128 two-byte characters', 'ü'.repeat(128), '790100'],
+    ['21846 three-byte characters', '東'.repeat(21846), '7a00010002'],
+  ])('gives %s the head of their UTF-8 length, longer than their UTF-16 length needs', (_name, text, head) => {
+    const bytes = encodeCbor([text, 1]);
+    expect(toHex(bytes.subarray(1, 1 + head.length / 2))).toBe(head);
+    expect(decodeCbor(bytes)).toEqual([text, 1]);
+  });
+
+  it('answers values larger than the buffer it keeps, long texts, and values encoded from inside a getter', () => {
+    // Compared by hand: the matcher's element-wise diff is slow at this size.
+    const big = Uint8Array.from({ length: 3 << 20 }, (_, i) => i * 7);
+    const [back, after] = decodeCbor(encodeCbor([big, 'after'])) as [Uint8Array, string];
+    expect(after).toBe('after');
+    expect(back.length === big.length && back.every((b, i) => b === big[i])).toBe(true);
+    const long = 'é'.repeat(1 << 18) + 'x';
+    expect(decodeCbor(encodeCbor([long]))).toEqual([long]);
+    expect(cborFailure(() => encodeCbor([`${long}\ud800`]))).toMatch(/^string has a lone surrogate/);
+    const record = { get a() { return toHex(encodeCbor(['inner', 7])); }, b: 'outer' };
+    expect(decodeCbor(encodeCbor(record))).toEqual({ a: toHex(encodeCbor(['inner', 7])), b: 'outer' });
   });
 
   it('accepts 17 nested arrays when the innermost is empty, and no deeper value', () => {
@@ -176,6 +210,19 @@ describe('strict decoding', () => {
     ['a2 6161 01 6161 02', 'duplicate map key'],
   ])('%s is refused: %s', (text, message) => {
     expect(cborFailure(() => decodeCbor(hex(text)))).toBe(message);
+  });
+
+  it('reads a text with one byte outside ASCII anywhere in it, from input that starts inside a larger buffer', () => {
+    for (const length of [16, 17, 23, 24, 40]) {
+      for (let at = 0; at < length; at++) {
+        const text = `${'a'.repeat(at)}é${'b'.repeat(length - at - 1)}`;
+        const bytes = encodeCbor([text, 'c'.repeat(length)]);
+        // ASCII before the input, so that a read from the wrong place would see only ASCII.
+        const inside = new Uint8Array(64 + bytes.length).fill(0x61);
+        inside.set(bytes, 64);
+        expect(decodeCbor(inside.subarray(64))).toEqual([text, 'c'.repeat(length)]);
+      }
+    }
   });
 
   it('answers a copy of byte strings and leaves the input alone', () => {

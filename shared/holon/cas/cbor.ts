@@ -17,55 +17,13 @@ const TWO_32 = 0x1_0000_0000;
 // High 32 bits of the largest safe integer, 2^53 - 1.
 const SAFE_HIGH = 0x1f_ffff;
 
-// ---- encoding ----
+const utf8Encoder = new TextEncoder();
 
-// Encoding takes two walks over the value. The first checks it against the
-// model, sorts each map's keys and measures the encoding; the second writes it
-// into one output array of exactly that size, allocated once.
-
-interface KeyEntry {
-  key: string;
-  value: unknown;
-  /** UTF-8 length of the key; equal to its text length when it is all ASCII. */
-  size: number;
-}
-
-/** What the first walk learnt, in the order the second walk meets it. */
-interface Plan {
-  maps: KeyEntry[][];
-  texts: number[];
-}
+// Native since ES2024; the library types this project builds against stop at ES2023.
+const isWellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
 
 function headSize(arg: number): number {
   return arg < 24 ? 1 : arg < 0x100 ? 2 : arg < 0x1_0000 ? 3 : arg < TWO_32 ? 5 : 9;
-}
-
-const utf8Encoder = new TextEncoder();
-
-/** The UTF-8 length of a text; refuses a lone surrogate, which UTF-8 cannot carry. */
-function utf8Length(text: string): number {
-  let length = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) {
-      length += 1;
-      continue;
-    }
-    if (c < 0xd800 || c > 0xdfff) {
-      length += 2;
-      continue;
-    }
-    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-    if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-      // Two UTF-16 units, four UTF-8 bytes.
-      length += 2;
-      i++;
-      continue;
-    }
-    throw new CborError('string has a lone surrogate (UTF-8 encoding would substitute U+FFFD)');
-  }
-  return length;
 }
 
 /** Lexicographic order of two byte ranges of equal length, lower byte first. */
@@ -77,13 +35,221 @@ function compareBytes(a: Uint8Array, aStart: number, b: Uint8Array, bStart: numb
   return 0;
 }
 
-// Canonical key order is by the encoded key, shorter first. A text head grows
-// with the byte length, so comparing UTF-8 lengths and then UTF-8 bytes gives the
-// same order; all-ASCII keys of one length order as their texts do.
-function compareKeys(a: KeyEntry, b: KeyEntry): number {
-  if (a.size !== b.size) return a.size - b.size;
-  if (a.size === a.key.length && b.size === b.key.length) return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-  return compareBytes(utf8Encoder.encode(a.key), 0, utf8Encoder.encode(b.key), 0, a.size);
+// ---- encoding ----
+
+// One walk writes the value into a growing buffer, kept between calls while it is
+// small; the answer is a copy of the written part. Text is written as UTF-8 at
+// once, after room for its shortest possible head, and moved on the rare occasion
+// that its byte length needs a longer head.
+
+const INITIAL_BUFFER = 8192;
+/** A buffer grown beyond this is dropped after the call rather than kept. */
+const KEPT_BUFFER = 1 << 20;
+
+let out = new Uint8Array(INITIAL_BUFFER);
+let at = 0;
+let encoding = false;
+
+function reserve(count: number): void {
+  if (at + count <= out.length) return;
+  let size = out.length * 2;
+  while (size < at + count) size *= 2;
+  const grown = new Uint8Array(size);
+  grown.set(out.subarray(0, at));
+  out = grown;
+}
+
+/** Writes a head in its shortest form; the caller has reserved 9 bytes. */
+function writeHead(major: number, arg: number): void {
+  const o = out;
+  let p = at;
+  const mt = major << 5;
+  if (arg < 24) {
+    o[p++] = mt | arg;
+  } else if (arg < 0x100) {
+    o[p++] = mt | 24;
+    o[p++] = arg;
+  } else if (arg < 0x1_0000) {
+    o[p++] = mt | 25;
+    o[p++] = arg >>> 8;
+    o[p++] = arg;
+  } else if (arg < TWO_32) {
+    o[p++] = mt | 26;
+    o[p++] = arg >>> 24;
+    o[p++] = arg >>> 16;
+    o[p++] = arg >>> 8;
+    o[p++] = arg;
+  } else {
+    const hi = Math.floor(arg / TWO_32);
+    o[p++] = mt | 27;
+    o[p++] = hi >>> 24;
+    o[p++] = hi >>> 16;
+    o[p++] = hi >>> 8;
+    o[p++] = hi;
+    o[p++] = arg >>> 24;
+    o[p++] = arg >>> 16;
+    o[p++] = arg >>> 8;
+    o[p++] = arg;
+  }
+  at = p;
+}
+
+const LONE_SURROGATE = 'string has a lone surrogate (UTF-8 encoding would substitute U+FFFD)';
+// Short text is tried as ASCII in a loop first: cheaper than a call into the encoder.
+const DIRECT_ASCII = 128;
+// Short byte strings are copied in a loop, also cheaper than the call.
+const SMALL_COPY = 32;
+
+/** Texts longer than this are encoded on their own first, so that no room three times their size is set aside. */
+const LONG_TEXT = 1 << 18;
+
+function writeLongText(text: string): void {
+  if (!isWellFormed(text)) throw new CborError(LONE_SURROGATE);
+  const bytes = utf8Encoder.encode(text);
+  reserve(9 + bytes.length);
+  writeHead(3, bytes.length);
+  out.set(bytes, at);
+  at += bytes.length;
+}
+
+function writeText(text: string): void {
+  const length = text.length;
+  if (length > LONG_TEXT) return writeLongText(text);
+  // Every UTF-16 unit takes one to three bytes, so 3 bytes a unit is room enough.
+  reserve(9 + 3 * length);
+  if (length <= DIRECT_ASCII) {
+    const o = out;
+    const start = at + (length < 24 ? 1 : 2);
+    let i = 0;
+    for (; i < length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      o[start + i] = c;
+    }
+    if (i === length) {
+      if (length < 24) {
+        o[at] = 0x60 | length;
+      } else {
+        o[at] = 0x78;
+        o[at + 1] = length;
+      }
+      at = start + length;
+      return;
+    }
+  }
+  if (!isWellFormed(text)) throw new CborError(LONE_SURROGATE);
+  // The UTF-8 length is at least the UTF-16 length.
+  const guess = headSize(length);
+  const size = utf8Encoder.encodeInto(text, out.subarray(at + guess)).written;
+  const head = headSize(size);
+  if (head !== guess) out.copyWithin(at + head, at + guess, at + guess + size);
+  writeHead(3, size);
+  at += size;
+}
+
+/** Whether a text is all ASCII, so that its UTF-8 bytes are its UTF-16 units. */
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
+}
+
+// Canonical key order is by the encoded key, shorter first. A text head grows with
+// the byte length, so comparing UTF-8 lengths and then UTF-8 bytes gives the same
+// order; all-ASCII keys of one length order as their texts do.
+function asciiKeyBefore(a: string, b: string): boolean {
+  return a.length !== b.length ? a.length < b.length : a < b;
+}
+
+/** Sorts ASCII keys in canonical order in place: runs by insertion, then merges. */
+function sortAsciiKeys(keys: string[]): string[] {
+  const n = keys.length;
+  const RUN = 12;
+  for (let start = 0; start < n; start += RUN) {
+    const end = Math.min(start + RUN, n);
+    for (let i = start + 1; i < end; i++) {
+      const key = keys[i]!;
+      let j = i - 1;
+      while (j >= start && asciiKeyBefore(key, keys[j]!)) {
+        keys[j + 1] = keys[j]!;
+        j--;
+      }
+      keys[j + 1] = key;
+    }
+  }
+  if (n <= RUN) return keys;
+  let from = keys;
+  let to: string[] = new Array(n);
+  for (let width = RUN; width < n; width *= 2) {
+    for (let start = 0; start < n; start += 2 * width) {
+      const middle = Math.min(start + width, n);
+      const end = Math.min(start + 2 * width, n);
+      let i = start;
+      let j = middle;
+      let k = start;
+      while (i < middle && j < end) to[k++] = asciiKeyBefore(from[j]!, from[i]!) ? from[j++]! : from[i++]!;
+      while (i < middle) to[k++] = from[i++]!;
+      while (j < end) to[k++] = from[j++]!;
+    }
+    const swap = from;
+    from = to;
+    to = swap;
+  }
+  return from;
+}
+
+interface EncodedKey {
+  key: string;
+  bytes: Uint8Array;
+}
+
+function encodedKeyOrder(a: EncodedKey, b: EncodedKey): number {
+  const x = a.bytes;
+  const y = b.bytes;
+  return x.length !== y.length ? x.length - y.length : compareBytes(x, 0, y, 0, x.length);
+}
+
+/** The keys in canonical order; refuses a key with a lone surrogate. */
+function orderKeys(keys: string[]): string[] {
+  let ascii = true;
+  let ordered = true;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (!isAscii(key)) {
+      if (!isWellFormed(key)) throw new CborError(LONE_SURROGATE);
+      ascii = false;
+    } else if (ordered && i > 0 && !asciiKeyBefore(keys[i - 1]!, key)) {
+      ordered = false;
+    }
+  }
+  if (ascii) return ordered ? keys : sortAsciiKeys(keys.slice());
+  const entries = keys.map((key): EncodedKey => ({ key, bytes: utf8Encoder.encode(key) }));
+  entries.sort(encodedKeyOrder);
+  return entries.map((entry) => entry.key);
+}
+
+// Records of one shape come again and again (the members of a frame, of a document): the
+// canonical order of a few recent key lists is kept, found again by comparing the keys.
+const ORDER_SLOTS = 64;
+const ORDER_KEYS = 32;
+const orderCache: Array<{ keys: string[]; ordered: string[] } | undefined> = new Array(ORDER_SLOTS);
+
+/** The keys of a record in canonical order. */
+function orderedKeys(record: Record<string, unknown>): string[] {
+  const keys = Object.keys(record);
+  const n = keys.length;
+  if (n < 2) return orderKeys(keys);
+  if (n > ORDER_KEYS) return orderKeys(keys);
+  const first = keys[0]!;
+  const slot = (n * 31 + first.length * 7 + first.charCodeAt(0) + keys[n - 1]!.length) & (ORDER_SLOTS - 1);
+  const cached = orderCache[slot];
+  if (cached !== undefined && cached.keys.length === n) {
+    let i = 0;
+    while (i < n && cached.keys[i] === keys[i]) i++;
+    if (i === n) return cached.ordered;
+  }
+  const ordered = orderKeys(keys);
+  orderCache[slot] = { keys, ordered };
+  return ordered;
 }
 
 function isRecord(value: object): value is Record<string, unknown> {
@@ -91,190 +257,137 @@ function isRecord(value: object): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function measureMap(plan: Plan, record: Record<string, unknown>, depth: number): number {
-  const entries: KeyEntry[] = [];
-  for (const key of Object.keys(record)) {
-    const value = record[key];
-    if (value === undefined) throw new CborError(`undefined value for key "${key}"`);
-    entries.push({ key, value, size: utf8Length(key) });
-  }
-  entries.sort(compareKeys);
-  plan.maps.push(entries);
-  let size = headSize(entries.length);
-  for (const entry of entries) {
-    size += headSize(entry.size) + entry.size + measure(plan, entry.value, depth + 1);
-  }
-  return size;
+function unsupported(value: unknown): CborError {
+  return new CborError(`unsupported value of type ${value === null ? 'null' : typeof value}`);
 }
 
-/** Checks a value against the model and answers the size of its encoding. */
-function measure(plan: Plan, value: unknown, depth: number): number {
+/** Checks a value against the model and writes it. */
+function write(value: unknown, depth: number): void {
   if (depth > MAX_DEPTH) throw new CborError('nesting too deep');
   switch (typeof value) {
     case 'number':
-      if (!Number.isSafeInteger(value)) {
+      reserve(9);
+      if (value >>> 0 === value) {
+        writeHead(0, value);
+      } else if (Number.isSafeInteger(value)) {
+        if (value >= 0) writeHead(0, value);
+        else writeHead(1, -1 - value);
+      } else {
         throw new CborError(`unsupported number ${String(value)} (safe integers only)`);
       }
-      return headSize(value >= 0 ? value : -1 - value);
-    case 'string': {
-      const length = utf8Length(value);
-      plan.texts.push(length);
-      return headSize(length) + length;
-    }
-    case 'object':
-      if (value === null) break;
-      if (value instanceof Uint8Array) return headSize(value.length) + value.length;
-      if (Array.isArray(value)) {
-        let size = headSize(value.length);
-        for (const item of value) size += measure(plan, item, depth + 1);
-        return size;
+      return;
+    case 'string':
+      writeText(value);
+      return;
+    case 'object': {
+      if (value === null) throw unsupported(value);
+      if (value instanceof Uint8Array) {
+        const length = value.length;
+        reserve(9 + length);
+        writeHead(2, length);
+        if (length <= SMALL_COPY) {
+          for (let i = 0; i < length; i++) out[at + i] = value[i]!;
+        } else {
+          out.set(value, at);
+        }
+        at += length;
+        return;
       }
-      if (isRecord(value)) return measureMap(plan, value, depth);
-      break;
-  }
-  throw new CborError(`unsupported value of type ${value === null ? 'null' : typeof value}`);
-}
-
-interface Sink {
-  out: Uint8Array;
-  pos: number;
-  plan: Plan;
-  nextMap: number;
-  nextText: number;
-}
-
-/** Writes a head in its shortest form. */
-function writeHead(sink: Sink, major: number, arg: number): void {
-  const mt = major << 5;
-  const out = sink.out;
-  let at = sink.pos;
-  if (arg < 24) {
-    out[at++] = mt | arg;
-  } else if (arg < 0x100) {
-    out[at++] = mt | 24;
-    out[at++] = arg;
-  } else if (arg < 0x1_0000) {
-    out[at++] = mt | 25;
-    out[at++] = arg >>> 8;
-    out[at++] = arg;
-  } else if (arg < TWO_32) {
-    out[at++] = mt | 26;
-    out[at++] = arg >>> 24;
-    out[at++] = arg >>> 16;
-    out[at++] = arg >>> 8;
-    out[at++] = arg;
-  } else {
-    const hi = Math.floor(arg / TWO_32);
-    out[at++] = mt | 27;
-    out[at++] = hi >>> 24;
-    out[at++] = hi >>> 16;
-    out[at++] = hi >>> 8;
-    out[at++] = hi;
-    out[at++] = arg >>> 24;
-    out[at++] = arg >>> 16;
-    out[at++] = arg >>> 8;
-    out[at++] = arg;
-  }
-  sink.pos = at;
-}
-
-/** Writes a text whose UTF-8 length the first walk measured. */
-function writeText(sink: Sink, text: string, length: number): void {
-  writeHead(sink, 3, length);
-  const out = sink.out;
-  const at = sink.pos;
-  if (length === text.length) {
-    for (let i = 0; i < length; i++) out[at + i] = text.charCodeAt(i);
-  } else {
-    utf8Encoder.encodeInto(text, out.subarray(at, at + length));
-  }
-  sink.pos = at + length;
-}
-
-/** Writes a value the first walk has checked. */
-function write(sink: Sink, value: unknown): void {
-  if (typeof value === 'number') {
-    if (value >= 0) writeHead(sink, 0, value);
-    else writeHead(sink, 1, -1 - value);
-  } else if (typeof value === 'string') {
-    writeText(sink, value, sink.plan.texts[sink.nextText++]!);
-  } else if (value instanceof Uint8Array) {
-    writeHead(sink, 2, value.length);
-    sink.out.set(value, sink.pos);
-    sink.pos += value.length;
-  } else if (Array.isArray(value)) {
-    writeHead(sink, 4, value.length);
-    for (const item of value) write(sink, item);
-  } else {
-    const entries = sink.plan.maps[sink.nextMap++]!;
-    writeHead(sink, 5, entries.length);
-    for (const entry of entries) {
-      writeText(sink, entry.key, entry.size);
-      write(sink, entry.value);
+      if (Array.isArray(value)) {
+        reserve(9);
+        writeHead(4, value.length);
+        for (let i = 0; i < value.length; i++) write(value[i], depth + 1);
+        return;
+      }
+      if (!isRecord(value)) throw unsupported(value);
+      const keys = orderedKeys(value);
+      reserve(9);
+      writeHead(5, keys.length);
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i]!;
+        const item = value[key];
+        if (item === undefined) throw new CborError(`undefined value for key "${key}"`);
+        writeText(key);
+        write(item, depth + 1);
+      }
+      return;
     }
+    default:
+      throw unsupported(value);
   }
 }
 
 /** The one canonical encoding of a value of the model; CborError for anything else. */
 export function encodeCbor(value: unknown): Uint8Array {
-  const plan: Plan = { maps: [], texts: [] };
-  const size = measure(plan, value, 0);
-  const sink: Sink = { out: new Uint8Array(size), pos: 0, plan, nextMap: 0, nextText: 0 };
-  write(sink, value);
-  return sink.out;
+  // A getter of the value may encode in turn; that inner call writes a buffer of its own.
+  const outer = encoding ? { out, at } : null;
+  if (outer) out = new Uint8Array(256);
+  encoding = true;
+  at = 0;
+  try {
+    write(value, 0);
+    return out.slice(0, at);
+  } finally {
+    if (outer) {
+      out = outer.out;
+      at = outer.at;
+    } else {
+      encoding = false;
+      if (out.length > KEPT_BUFFER) out = new Uint8Array(INITIAL_BUFFER);
+    }
+  }
 }
 
 // ---- decoding ----
 
+// One walk reads the input and checks its canonical form as it goes: every head in
+// its shortest form, every map's keys in canonical order and unique, text strict
+// UTF-8 (whose bytes are then the one encoding of the text). Nothing is encoded
+// again to compare.
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const EMPTY = new Uint8Array(0);
 
-class Reader {
-  pos = 0;
-  constructor(readonly bytes: Uint8Array) {}
+let src: Uint8Array = EMPTY;
+let pos = 0;
+/** A view of the input for reading words, made when first needed. */
+let view: DataView | null = null;
 
-  get remaining(): number {
-    return this.bytes.length - this.pos;
-  }
-
-  byte(): number {
-    if (this.pos >= this.bytes.length) throw new CborError('truncated input');
-    return this.bytes[this.pos++]!;
-  }
-
-  /** Moves past count bytes and answers where they start. */
-  skip(count: number): number {
-    if (count > this.remaining) throw new CborError('truncated input');
-    const start = this.pos;
-    this.pos += count;
-    return start;
-  }
-
-  uint(size: 2 | 4): number {
-    const at = this.skip(size);
-    const b = this.bytes;
-    return size === 2 ? (b[at]! << 8) | b[at + 1]! : ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
-  }
+function truncated(): CborError {
+  return new CborError('truncated input');
 }
 
-function readArgument(reader: Reader, info: number): number {
-  if (info < 24) return info;
+/** Moves past count bytes and answers where they start. */
+function take(count: number): number {
+  if (count > src.length - pos) throw truncated();
+  const start = pos;
+  pos += count;
+  return start;
+}
+
+function readLongArgument(info: number): number {
   let arg: number;
   switch (info) {
     case 24:
-      arg = reader.byte();
+      arg = src[take(1)]!;
       if (arg < 24) break;
       return arg;
-    case 25:
-      arg = reader.uint(2);
+    case 25: {
+      const i = take(2);
+      arg = (src[i]! << 8) | src[i + 1]!;
       if (arg < 0x100) break;
       return arg;
-    case 26:
-      arg = reader.uint(4);
+    }
+    case 26: {
+      const i = take(4);
+      arg = ((src[i]! << 24) | (src[i + 1]! << 16) | (src[i + 2]! << 8) | src[i + 3]!) >>> 0;
       if (arg < 0x1_0000) break;
       return arg;
+    }
     case 27: {
-      const hi = reader.uint(4);
-      const lo = reader.uint(4);
+      const i = take(8);
+      const hi = ((src[i]! << 24) | (src[i + 1]! << 16) | (src[i + 2]! << 8) | src[i + 3]!) >>> 0;
+      const lo = ((src[i + 4]! << 24) | (src[i + 5]! << 16) | (src[i + 6]! << 8) | src[i + 7]!) >>> 0;
       if (hi > SAFE_HIGH) throw new CborError('integer exceeds safe range');
       if (hi === 0) break;
       return hi * TWO_32 + lo;
@@ -287,36 +400,129 @@ function readArgument(reader: Reader, info: number): number {
   throw new CborError('non-canonical: integer not in shortest form');
 }
 
-// Short ASCII text is read directly: cheaper than a call into the UTF-8 decoder.
-const DIRECT_ASCII = 32;
+const fromCharCode = String.fromCharCode;
 
-function decodeText(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= DIRECT_ASCII) {
-    let text = '';
-    for (let i = start; i < end; i++) {
-      const b = bytes[i]!;
-      if (b >= 0x80) return decodeUtf8(bytes.subarray(start, end));
-      text += String.fromCharCode(b);
-    }
-    return text;
+/** Whether bytes start to end are all ASCII. */
+function asciiBytes(start: number, end: number): boolean {
+  const b = src;
+  let any = 0;
+  let i = start;
+  if (end - start >= 16) {
+    // Four bytes a read for longer texts.
+    const words = (view ??= new DataView(b.buffer, b.byteOffset, b.byteLength));
+    for (; i + 4 <= end; i += 4) any |= words.getUint32(i);
   }
-  return decodeUtf8(bytes.subarray(start, end));
+  for (; i < end; i++) any |= b[i]!;
+  return (any & 0x80808080) === 0;
 }
 
-function decodeUtf8(bytes: Uint8Array): string {
+/** The text of ASCII bytes s to end, eight characters a call at most. */
+function directText(s: number, end: number): string {
+  const b = src;
+  switch (end - s) {
+    case 0: return '';
+    case 1: return fromCharCode(b[s]!);
+    case 2: return fromCharCode(b[s]!, b[s + 1]!);
+    case 3: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!);
+    case 4: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!);
+    case 5: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!);
+    case 6: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!);
+    case 7: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!);
+    case 8: return fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!);
+  }
+  let text = '';
+  for (; s + 8 <= end; s += 8) text += fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!);
+  return s < end ? text + directText(s, end) : text;
+}
+
+// Longer ASCII text is cut from a window of the input decoded once: from the text's start
+// on through the ASCII bytes after it, up to a window's length, so that one decoder call
+// serves the texts that follow close behind. Bytes outside ASCII end a window: a window of
+// ASCII alone is one character a byte, and the decoder's fastest case. A text cut from a
+// window may hold the window (at most 1 KiB) for as long as the text lives.
+const WINDOW = 1024;
+/** Texts up to this long are built directly: a decoder call costs more than a few characters. */
+const FEW = 16;
+let windowStart = 0;
+let windowEnd = 0;
+let windowText = '';
+
+/** The text of ASCII bytes start to end. */
+function asciiText(start: number, end: number): string {
+  if (end - start <= FEW) return directText(start, end);
+  if (start < windowStart || end > windowEnd) {
+    const b = src;
+    const limit = Math.min(b.length, start + WINDOW);
+    let stop = end;
+    while (stop < limit && b[stop]! < 0x80) stop++;
+    windowStart = start;
+    windowEnd = stop;
+    windowText = strictUtf8.decode(b.subarray(start, stop));
+  }
+  return windowText.slice(start - windowStart, end - windowStart);
+}
+
+function readText(start: number, length: number): string {
+  const end = start + length;
+  if (length <= WINDOW && asciiBytes(start, end)) return asciiText(start, end);
+  return strictText(start, end);
+}
+
+function strictText(start: number, end: number): string {
   try {
-    return strictUtf8.decode(bytes);
+    return strictUtf8.decode(src.subarray(start, end));
   } catch {
     throw new CborError('invalid UTF-8 in text string');
   }
 }
 
-function readItem(reader: Reader, depth: number): CborValue {
+// Map keys repeat from one input to the next: short ASCII keys are kept by a hash
+// of their bytes, so a key seen before is answered as the same string, which the
+// record then takes without looking it up afresh.
+const KEY_CACHE_SLOTS = 8192;
+const CACHED_KEY = 23;
+const keyCache: Array<string | undefined> = new Array(KEY_CACHE_SLOTS);
+
+/** A map key; the caller has checked that a text head starts at the position. */
+function readKey(depth: number): string {
+  const initial = src[pos]!;
+  const length = initial & 0x1f;
+  if (length > CACHED_KEY || depth > MAX_DEPTH) return readItem(depth) as string;
+  pos++;
+  const start = take(length);
+  const end = start + length;
+  const bytes = src;
+  // FNV-1a over the bytes, folded so that every byte reaches the slot bits.
+  let hash = 0x811c9dc5 ^ length;
+  let any = 0;
+  for (let i = start; i < end; i++) {
+    const b = bytes[i]!;
+    any |= b;
+    hash = Math.imul(hash ^ b, 0x01000193);
+  }
+  hash ^= hash >>> 15;
+  if (any >= 0x80) return readText(start, length);
+  const slot = hash & (KEY_CACHE_SLOTS - 1);
+  const cached = keyCache[slot];
+  if (cached !== undefined && cached.length === length) {
+    let i = 0;
+    while (i < length && cached.charCodeAt(i) === bytes[start + i]) i++;
+    if (i === length) return cached;
+  }
+  // Built on its own, so that a kept key holds no window of some earlier input.
+  const key = directText(start, end);
+  keyCache[slot] = key;
+  return key;
+}
+
+function readItem(depth: number): CborValue {
   if (depth > MAX_DEPTH) throw new CborError('nesting too deep');
-  const initial = reader.byte();
+  if (pos >= src.length) throw truncated();
+  const initial = src[pos++]!;
   const major = initial >> 5;
   if (major >= 6) throw new CborError(`unsupported CBOR major type ${major}`);
-  const arg = readArgument(reader, initial & 0x1f);
+  const info = initial & 0x1f;
+  const arg = info < 24 ? info : readLongArgument(info);
   switch (major) {
     case 0:
       return arg;
@@ -326,65 +532,72 @@ function readItem(reader: Reader, depth: number): CborValue {
     case 2: {
       // A copy of plain Uint8Array kind: the slice of some subclasses (Node's
       // Buffer) would be a view into the input.
-      const start = reader.skip(arg);
-      return new Uint8Array(reader.bytes.subarray(start, start + arg));
+      const start = take(arg);
+      return new Uint8Array(src.subarray(start, start + arg));
     }
-    case 3: {
-      const start = reader.skip(arg);
-      return decodeText(reader.bytes, start, start + arg);
-    }
+    case 3:
+      return readText(take(arg), arg);
     case 4: {
       // Every element takes at least a byte: a count beyond the input is refused
       // before any array is built.
-      if (arg > reader.remaining) throw new CborError('truncated input');
+      if (arg > src.length - pos) throw truncated();
       const items: CborValue[] = new Array(arg);
-      for (let i = 0; i < arg; i++) items[i] = readItem(reader, depth + 1);
+      for (let i = 0; i < arg; i++) items[i] = readItem(depth + 1);
       return items;
     }
-    default: {
-      if (arg > reader.remaining / 2) throw new CborError('truncated input');
-      const record: CborMap = {};
-      const bytes = reader.bytes;
-      let prevStart = -1;
-      let prevEnd = -1;
-      for (let i = 0; i < arg; i++) {
-        const start = reader.pos;
-        if (start >= bytes.length || bytes[start]! >> 5 !== 3) {
-          throw new CborError('map keys must be text strings');
-        }
-        const key = readItem(reader, depth + 1) as string;
-        const end = reader.pos;
-        if (prevStart >= 0) {
-          const prevLength = prevEnd - prevStart;
-          const length = end - start;
-          const order = prevLength !== length ? prevLength - length : compareBytes(bytes, prevStart, bytes, start, length);
-          if (order === 0) throw new CborError('duplicate map key');
-          if (order > 0) throw new CborError('non-canonical: map keys out of order');
-        }
-        prevStart = start;
-        prevEnd = end;
-        const value = readItem(reader, depth + 1);
-        // "__proto__" would otherwise set the record's prototype; every key is
-        // an own entry, whatever its text.
-        if (key === '__proto__') {
-          Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-        } else {
-          record[key] = value;
-        }
-      }
-      return record;
+    default:
+      return readMap(arg, depth);
+  }
+}
+
+function readMap(count: number, depth: number): CborMap {
+  // Every entry takes at least two bytes.
+  if (count > (src.length - pos) / 2) throw truncated();
+  const record: CborMap = {};
+  let prevStart = -1;
+  let prevEnd = -1;
+  for (let i = 0; i < count; i++) {
+    const start = pos;
+    if (start >= src.length || src[start]! >> 5 !== 3) {
+      throw new CborError('map keys must be text strings');
+    }
+    const key = readKey(depth + 1);
+    const end = pos;
+    // Keys in canonical order: by their encoded bytes, shorter first, each one
+    // after the one before it.
+    if (prevStart >= 0) {
+      const prevLength = prevEnd - prevStart;
+      const length = end - start;
+      const order = prevLength !== length ? prevLength - length : compareBytes(src, prevStart, src, start, length);
+      if (order === 0) throw new CborError('duplicate map key');
+      if (order > 0) throw new CborError('non-canonical: map keys out of order');
+    }
+    prevStart = start;
+    prevEnd = end;
+    const value = readItem(depth + 1);
+    // "__proto__" would otherwise set the record's prototype; every key is an
+    // own entry, whatever its text.
+    if (key === '__proto__') {
+      Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+    } else {
+      record[key] = value;
     }
   }
+  return record;
 }
 
 /** The one value the bytes encode; CborError unless they are exactly one canonical item. */
 export function decodeCbor(bytes: Uint8Array): CborValue {
-  const reader = new Reader(bytes);
-  const value = readItem(reader, 0);
-  if (reader.remaining > 0) throw new CborError('trailing bytes after item');
-  const again = encodeCbor(value);
-  if (again.length !== bytes.length || compareBytes(again, 0, bytes, 0, bytes.length) !== 0) {
-    throw new CborError('non-canonical: re-encoding differs');
+  src = bytes;
+  pos = 0;
+  windowEnd = 0;
+  try {
+    const value = readItem(0);
+    if (pos < src.length) throw new CborError('trailing bytes after item');
+    return value;
+  } finally {
+    src = EMPTY;
+    view = null;
+    windowText = '';
   }
-  return value;
 }

@@ -4,17 +4,26 @@ import type { UrkelHash } from 'urkel';
 
 const SIZE = 32;
 
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-}
-
+// Digests are written straight into a Buffer, the form the trie keeps, rather than wrapped after.
 function digest(data: Uint8Array): Buffer {
-  return asBuffer(blake2b(data, { dkLen: SIZE }));
+  const out = Buffer.allocUnsafe(SIZE);
+  blake2b.create({ dkLen: SIZE }).update(data).digestInto(out);
+  return out;
 }
 
-// Joining the short parts first is faster than streaming them through a context.
+// Joining the short parts first is faster than streaming them through a context; they are
+// joined in one reused buffer, which the hash keeps nothing of.
+const joined = new Uint8Array(256);
 function multi(...parts: Uint8Array[]): Buffer {
-  return digest(Buffer.concat(parts));
+  let length = 0;
+  for (const part of parts) length += part.length;
+  if (length > joined.length) return digest(Buffer.concat(parts));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return digest(joined.subarray(0, at));
 }
 
 // The trie reuses one context for its internal-node hashes; init starts it afresh.
@@ -29,9 +38,10 @@ function createContext(): UrkelHash['ctx'] {
       h.update(data);
       return ctx;
     },
+    // The trie calls init before every use, so a finished context is made afresh only there.
     final() {
-      const out = asBuffer(h.digest());
-      h = blake2b.create({ dkLen: SIZE });
+      const out = Buffer.allocUnsafe(SIZE);
+      h.digestInto(out);
       return out;
     },
   };

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HolonContent } from '../../../shared/holon/holon-merkle';
 import golden from '../../../shared/holon/holon-merkle.golden.json';
-import { fillHolonMerkleIndex } from './holon-merkle-fill';
-import type { HolonMerkleIndex } from './holon-merkle-index';
+import { FILL_BATCH, fillHolonMerkleIndex } from './holon-merkle-fill';
+import { type HolonMerkleIndex, openHolonMerkleIndex } from './holon-merkle-index';
 
 const base = mkdtempSync(join(tmpdir(), 'brova-fill-'));
 let n = 0;
@@ -42,8 +42,30 @@ describe('fillHolonMerkleIndex', () => {
     const refused = await fillHolonMerkleIndex({ userDataDir: userData(), holons: store([]), log, open: () => Promise.reject(new Error('no folder')) });
     expect(refused).toEqual({ index: null, error: 'no folder' });
 
-    const broken = { put: () => Promise.reject(new Error('write failed')) } as unknown as HolonMerkleIndex;
+    const broken = { putMany: () => Promise.reject(new Error('write failed')) } as unknown as HolonMerkleIndex;
     const failed = await fillHolonMerkleIndex({ userDataDir: userData(), holons: store([['a', { body: 'x' }]]), log, open: async () => broken });
     expect(failed).toEqual({ index: broken, error: 'write failed' });
+  });
+
+  it('commits the holons in batches of FILL_BATCH, the root the same as one put at a time', async () => {
+    const holons: [string, HolonContent][] = Array.from({ length: FILL_BATCH + 1 }, (_, i) => [`doc/${i}`, { body: `<p>${i}</p>`, mime: 'text/html' }]);
+    const sizes: number[] = [];
+    const lines: string[] = [];
+    const { index, error } = await fillHolonMerkleIndex({
+      userDataDir: userData(),
+      holons: store(holons),
+      log: (l) => lines.push(l),
+      open: async (folder) => {
+        const real = await openHolonMerkleIndex(folder);
+        return { ...real, putMany: (batch) => { const all = [...batch]; sizes.push(all.length); return real.putMany(all); } };
+      },
+    });
+    expect(error).toBeNull();
+    expect(sizes).toEqual([FILL_BATCH, 1]);
+    expect(lines[0]).toMatch(new RegExp(`\\(${FILL_BATCH + 1} holons provable\\)$`));
+    const single = await openHolonMerkleIndex(join(userData(), 'holon-merkle'));
+    for (const [docId, doc] of holons) await single.put(docId, doc);
+    expect(index!.rootHex()).toBe(single.rootHex());
+    await Promise.all([index!.close(), single.close()]);
   });
 });

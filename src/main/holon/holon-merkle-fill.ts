@@ -15,7 +15,10 @@ export interface FillResult {
   error: string | null;
 }
 
-/** Opens the index under the user-data folder and puts every local holon, in insertion order. */
+/** Holons committed together: one sync to disk for each batch, and a bound on the pending writes held. */
+export const FILL_BATCH = 1024;
+
+/** Opens the index under the user-data folder and puts every local holon, in insertion order, in batches. */
 export async function fillHolonMerkleIndex(deps: {
   userDataDir: string;
   holons: LocalHolons;
@@ -27,11 +30,20 @@ export async function fillHolonMerkleIndex(deps: {
   try {
     index = await open(join(userDataDir, 'holon-merkle'));
     let provable = 0;
+    let batch: Array<[string, HolonContent]> = [];
     for (const docId of holons.listDocs()) {
       const doc = holons.getDoc(docId);
       if (!doc) continue;
-      await index.put(docId, doc);
-      provable += 1;
+      batch.push([docId, doc]);
+      if (batch.length === FILL_BATCH) {
+        await index.putMany(batch);
+        provable += batch.length;
+        batch = [];
+      }
+    }
+    if (batch.length > 0) {
+      await index.putMany(batch);
+      provable += batch.length;
     }
     log(`[brova-ov] holon Merkle root ${index.rootHex().slice(0, 16)}… (${provable} holons provable)`);
     return { index, error: null };

@@ -112,4 +112,75 @@ describe('HolonMerkleIndex', () => {
     expect(new Set(roots.map(toHex)).size).toBe(HOLONS.length);
     await index.close();
   });
+
+  describe('batches', () => {
+    it('commit many holons at once to the root of putting them one by one, later ones replacing earlier', async () => {
+      const index = await openHolonMerkleIndex(folder());
+      const [docId, doc] = HOLONS[0]!;
+      const root = await index.putMany([[docId, { ...doc, body: 'replaced below' }], ...HOLONS]);
+      expect(toHex(root)).toBe(golden.root);
+      const { proof } = await index.proof(golden.docId);
+      expect(toHex(proof)).toBe(golden.proof);
+      expect(toHex(await index.putMany([]))).toBe(golden.root);
+      await index.close();
+    });
+
+    it('write nothing for holons already stored with the same bytes, and only what changed otherwise', async () => {
+      const dir = folder();
+      const storeSize = (): number => readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+      const first = await openHolonMerkleIndex(dir);
+      await first.putMany(HOLONS);
+      await first.close();
+      const after = storeSize();
+      for (let start = 0; start < 3; start++) {
+        const again = await openHolonMerkleIndex(dir);
+        expect(toHex(await again.putMany(HOLONS))).toBe(golden.root);
+        await again.close();
+      }
+      expect(storeSize()).toBe(after);
+      const [docId, doc] = HOLONS[0]!;
+      const changed = await openHolonMerkleIndex(dir);
+      const root = await changed.putMany([...HOLONS.slice(1), [docId, { ...doc, body: `${doc.body}?` }]]);
+      expect(toHex(root)).not.toBe(golden.root);
+      expect(storeSize()).toBeGreaterThan(after);
+      await changed.close();
+    });
+
+    it('are readable after a crash once committed, and a failed batch commits none of its holons', async () => {
+      const dir = folder();
+      const tree = await openHolonicNameTree(dir);
+      let failAfter = Infinity;
+      const index = createHolonMerkleIndex({
+        tree: { ...tree, insert: (key, value) => (failAfter-- <= 0 ? Promise.reject(new Error('disk full')) : tree.insert(key, value)) },
+      });
+      const first = HOLONS.slice(0, 2);
+      const rest = HOLONS.slice(2);
+      const root = await index.putMany(first);
+      failAfter = 1;
+      await expect(index.putMany(rest)).rejects.toThrow('disk full');
+      expect(index.currentRoot()).toEqual(root);
+      failAfter = Infinity;
+      // Opened beside the first, never closed: what a start after a crash finds on disk.
+      const after = await openHolonMerkleIndex(dir);
+      expect(after.currentRoot()).toEqual(root);
+      for (const [docId, doc] of HOLONS) {
+        const { root: now, proof } = await after.proof(docId);
+        const expected = first.some(([id]) => id === docId) ? { ok: true, exists: true, value: holonValueCommit(doc) } : { ok: true, exists: false };
+        expect(verifyProof(now, holonKey(docId), proof)).toEqual(expected);
+      }
+      // The failed batch left nothing pending: the next batch commits only its own holons.
+      const last = rest.at(-1)!;
+      const expected = await putAll(folder(), [...first, last]);
+      expect(toHex(await index.putMany([last]))).toBe(expected.rootHex());
+      await Promise.all([index.close(), after.close(), expected.close()]);
+    });
+
+    it('refuse a holon whose commitment cannot be made without committing the others', async () => {
+      const index = await openHolonMerkleIndex(folder());
+      const bad = [...HOLONS, ['bad', { body: 5 }]] as unknown as [string, HolonContent][];
+      await expect(index.putMany(bad)).rejects.toThrow();
+      expect(index.rootHex()).toBe('00'.repeat(32));
+      await index.close();
+    });
+  });
 });

@@ -7,6 +7,12 @@ import { type HolonicNameTree, openHolonicNameTree } from './holonic-name-tree';
 export interface HolonMerkleIndex {
   /** Commits the holon under its doc id; the new root. */
   put(docId: string, doc: HolonContent): Promise<Uint8Array>;
+  /**
+   * Commits the holons under their doc ids in one commit (one sync to disk), later ones
+   * replacing earlier ones of the same doc id; the new root, the same as after putting
+   * them one by one. On a failure none of them is committed.
+   */
+  putMany(holons: Iterable<readonly [docId: string, doc: HolonContent]>): Promise<Uint8Array>;
   currentRoot(): Uint8Array;
   rootHex(): string;
   /** The current root and the encoded proof (of presence or absence) for the doc id. */
@@ -20,28 +26,43 @@ export function createHolonMerkleIndex(deps: { tree: HolonicNameTree }): HolonMe
   let root = tree.rootHash();
   // Puts run one after another so that each answers the root that includes its own document.
   let queue: Promise<unknown> = Promise.resolve();
-  return {
-    put(docId, doc) {
-      const run = queue.then(async () => {
-        try {
-          const key = holonKey(docId);
-          const value = holonValueCommit(doc);
+  const putMany = (holons: Iterable<readonly [string, HolonContent]>): Promise<Uint8Array> => {
+    let entries: Array<readonly [Uint8Array, Uint8Array]>;
+    try {
+      // The commitments are taken now, so later changes to the documents do not reach the batch.
+      entries = [...holons].map(([docId, doc]) => [holonKey(docId), holonValueCommit(doc)] as const);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const run = queue.then(async () => {
+      try {
+        // A trie that has never committed holds nothing to compare with.
+        const empty = tree.rootHash().every((b) => b === 0);
+        let changed = false;
+        for (const [key, value] of entries) {
           // A holon already committed with these bytes (the seeds of every start) writes nothing:
           // the tree's store only grows, so a commit of an unchanged value would still add to it.
-          const held = await tree.get(key);
-          if (held && bytesEqual(held, value)) return root;
+          if (!empty) {
+            const held = await tree.get(key);
+            if (held && bytesEqual(held, value)) continue;
+          }
           await tree.insert(key, value);
-          root = await tree.commit();
-          return root;
-        } catch (err) {
-          // Proofs must stay under the last committed root, so pending writes go.
-          tree.discard();
-          throw err;
+          changed = true;
         }
-      });
-      queue = run.catch(() => undefined);
-      return run;
-    },
+        if (changed) root = await tree.commit();
+        return root;
+      } catch (err) {
+        // Proofs must stay under the last committed root, so pending writes go.
+        tree.discard();
+        throw err;
+      }
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  };
+  return {
+    put: (docId, doc) => putMany([[docId, doc]]),
+    putMany,
     currentRoot: () => root.slice(),
     rootHex: () => toHex(root),
     async proof(docId) {

@@ -83,21 +83,26 @@ describe('fetchHolonVerified', () => {
     expect(maxInFlight()).toBe(HOLON_ASK_AT_ONCE);
   });
 
-  it.each<[string, Answer]>([
-    ['a valid proof under another root', serve(moved, DOC)],
-    ['a body one byte off', serve(trusted, { ...DOC, body: `${DOC.body.slice(0, -1)}!` })],
-    ['another MIME type', serve(trusted, { ...DOC, mime: 'text/html' })],
-    ['no MIME type where one was committed', serve(trusted, { body: DOC.body })],
-    ['no document', serve(trusted, null)],
-    ['a document that is not a holon', serve(trusted, { body: 7 })],
-    ['no proof', serve(trusted, DOC, ({ proof: _, ...r }) => r)],
-    ['an empty proof text', serve(trusted, DOC, (r) => ({ ...r, proof: '' }))],
-    ['no root', serve(trusted, DOC, ({ root: _, ...r }) => r)],
-    ['proof bytes that do not decode', serve(trusted, DOC, (r) => ({ ...r, proof: bytesToBase64(Uint8Array.of(1, 2, 3)) }))],
-    ['proof text that is not base64', serve(trusted, DOC, (r) => ({ ...r, proof: '!!not base64' }))],
-    ['an error answer', () => Promise.reject(new Error('no such method: holon:fetch'))],
-    ['a non-object answer', async () => 'hello'],
-  ])('skips a peer with %s and takes the next one', async (_, bad) => {
+  // Each row makes its answer when it runs: the indexes open only in beforeAll, after the
+  // table is built. Every row but the error answer answers something, so none of them is
+  // skipped only for throwing.
+  it.each<[string, () => Answer]>([
+    ['a valid proof under another root', () => serve(moved, DOC)],
+    ['a body one byte off', () => serve(trusted, { ...DOC, body: `${DOC.body.slice(0, -1)}!` })],
+    ['another MIME type', () => serve(trusted, { ...DOC, mime: 'text/html' })],
+    ['no MIME type where one was committed', () => serve(trusted, { body: DOC.body })],
+    ['no document', () => serve(trusted, null)],
+    ['a document that is not a holon', () => serve(trusted, { body: 7 })],
+    ['no proof', () => serve(trusted, DOC, ({ proof: _, ...r }) => r)],
+    ['an empty proof text', () => serve(trusted, DOC, (r) => ({ ...r, proof: '' }))],
+    ['no root', () => serve(trusted, DOC, ({ root: _, ...r }) => r)],
+    ['proof bytes that do not decode', () => serve(trusted, DOC, (r) => ({ ...r, proof: bytesToBase64(Uint8Array.of(1, 2, 3)) }))],
+    ['proof text that is not base64', () => serve(trusted, DOC, (r) => ({ ...r, proof: '!!not base64' }))],
+    ['an error answer', () => () => Promise.reject(new Error('no such method: holon:fetch'))],
+    ['a non-object answer', () => async () => 'hello'],
+  ])('skips a peer with %s and takes the next one', async (name, make) => {
+    const bad = make();
+    if (name !== 'an error answer') await expect(stubPeer({ bad }).peer.request('bad', 'holon:fetch', { docId: DOC_ID })).resolves.toBeDefined();
     const { peer, calls } = stubPeer({ bad, good: serve(trusted, DOC) });
     expect(await fetchHolonVerified(peer, ['bad', 'good'], DOC_ID, golden.root)).toEqual(DOC);
     expect(calls.map((c) => c.split(' ')[0])).toEqual(['bad', 'good']);

@@ -57,6 +57,7 @@ describe('validateAnchor', () => {
     ['a holon with a space', pin('a b'), 'holon must not contain whitespace'],
     ['no key', pin('r', { rootPubkeyHex: '' }), 'rootPubkeyHex is required'],
     ['a key of 63 digits', pin('r', { rootPubkeyHex: KEY.slice(1) }), 'rootPubkeyHex must be 64 hex characters (a 32-byte ed25519 key)'],
+    ['a key of 65 digits', pin('r', { rootPubkeyHex: `${KEY}0` }), 'rootPubkeyHex must be 64 hex characters (a 32-byte ed25519 key)'],
     ['the word mesh', pin('r', { peerEndpoint: 'mesh' }), ENDPOINT_RULE],
     ['an empty endpoint', pin('r', { peerEndpoint: ' ' }), ENDPOINT_RULE],
     ['no endpoint', { holon: 'r', rootPubkeyHex: KEY }, ENDPOINT_RULE],

@@ -1,20 +1,18 @@
 // NomadNet's steps of the start-up: the transport over the bridge client when there is no
 // in-process node, and the nomadnet: scheme handler before any page exists.
-import type { Host, SchemeHandler } from '../../../platform/host/port';
+import type { Host } from '../../../platform/host/port';
 import { messageOf } from '../../../shared/error-message';
 import type { LogLine, Logs } from '../app-environment';
 import type { BrowserState } from '../browser-state';
 import type { LinkRequestCarrier, MeshCarrier } from '../mesh/carrier-choice';
 import type { HeardComponents } from '../mesh/mesh-facet';
+import type { createHandler } from './handler';
+import type { NomadNetTransport } from './page-fetcher';
 
 /** The start-up's slots for NomadNet. */
 export interface NomadNetSlots {
   createReticulumNomadNetTransport?(bridge: LinkRequestCarrier, opts: { log: LogLine }): object;
-  createNomadNetHandler?(opts: {
-    transport: object | null;
-    log: LogLine;
-    luBinding?(query: unknown): unknown;
-  }): SchemeHandler;
+  createNomadNetHandler?: typeof createHandler;
 }
 
 const offersLinkRequests = (carrier: MeshCarrier): carrier is LinkRequestCarrier => typeof carrier.linkRequest === 'function';
@@ -40,7 +38,8 @@ export function handleNomadNet(host: Host, c: NomadNetSlots & Pick<HeardComponen
   if (!c.createNomadNetHandler) return;
   const bindingStatus = c.bindingStatus;
   host.sessions.defaultSession.protocol.handle('nomadnet', c.createNomadNetHandler({
-    transport: state.nomadnetTransport,
+    // Both transports chosen at module load are NomadNet transports; the fetcher checks its operation.
+    transport: state.nomadnetTransport as NomadNetTransport | null,
     log: logs.tagged('[brova-nomadnet]'),
     ...(bindingStatus ? { luBinding: (query: unknown) => bindingStatus(state.books.assistants?.book ?? null, query) } : {}),
   }));
