@@ -6,12 +6,15 @@
 /** Removes the listener it was returned for. */
 export type StopListening = () => void;
 
+/** What a bridge hands the page under one name: a record of members, or a single function. */
+export type ExposedApi = Record<string, unknown> | ((...args: never[]) => unknown);
+
 export interface BridgeFacilities {
   /**
-   * Puts one object in the page's world under `name`, before the page's own scripts run. The
-   * page gets the object, frozen, and nothing behind it.
+   * Puts one object or one function in the page's world under `name`, before the page's own
+   * scripts run. The page gets it, frozen, and nothing behind it.
    */
-  expose(name: string, api: Record<string, unknown>): void;
+  expose(name: string, api: ExposedApi): void;
   /** Asks the main process on a channel and resolves with its answer; a handler's throw rejects. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** A one-way message to the main process. */

@@ -34,8 +34,13 @@ Object.defineProperty(scope, HARNESS_PUSH, {
 });
 
 export const expose: BridgeFacilities['expose'] = (name, api) => {
-  for (const member of Object.values(api)) if (typeof member === 'object' && member !== null) Object.freeze(member);
-  Object.defineProperty(scope, name, { value: Object.freeze({ ...api }), enumerable: true, configurable: false, writable: false });
+  let value: unknown;
+  if (typeof api === 'function') value = Object.freeze(api);
+  else {
+    for (const member of Object.values(api)) if (typeof member === 'object' && member !== null) Object.freeze(member);
+    value = Object.freeze({ ...api });
+  }
+  Object.defineProperty(scope, name, { value, enumerable: true, configurable: false, writable: false });
 };
 
 export const invoke: BridgeFacilities['invoke'] = async (channel, ...args) => {
