@@ -239,7 +239,8 @@ describe('links over loopback TCP', () => {
 
     const ask = (path: string, body: Uint8Array | null, timeoutMs = 5000) =>
       idOut((o, w) => api.linkRequest(client, handle, path, body, body?.length ?? 0, timeoutMs, o, 16, w));
-    const answerTo = (rid: string) => pollUntil(api, client, (e) => e.requestId === rid, 10_000);
+    // A long transfer may report its progress first; the answer is the event that ends the request.
+    const answerTo = (rid: string) => pollUntil(api, client, (e) => e.requestId === rid && e.kind !== 'resource.progress', 10_000);
 
     const pageId = ask('/page/index.mu', null);
     expect(await answerTo(pageId)).toMatchObject({ kind: 'request.response', data: page });
@@ -273,7 +274,7 @@ describe('links over loopback TCP', () => {
     expect(heard).toContain(`resource.started ${id}`);
     expect(uploaded.linkId).toBe(id);
     expect(digest(uploaded.data)).toBe(digest(upload));
-    expect(await pollUntil(api, client, (e) => e.requestId === resourceReceipt, 10_000)).toMatchObject({ kind: 'resource.sent' });
+    expect(await pollUntil(api, client, (e) => e.requestId === resourceReceipt && e.kind !== 'resource.progress', 10_000)).toMatchObject({ kind: 'resource.sent' });
 
     expect(api.linkClose(handle)).toBe(0);
     expect(await pollUntil(api, client, (e) => e.kind === 'link.closed', 5000)).toMatchObject({ linkId: id });
@@ -373,7 +374,7 @@ describe('a link whose peer falls silent', () => {
       error: 'no part request came for the advertised resource',
     });
     const resourceReceipt = idOut((o, w) => api.linkSendResourceTracked!(handle, data, data.length, '', o, 16, w));
-    expect(await pollUntil(api, client, (e) => e.requestId === resourceReceipt, 5000)).toMatchObject({ kind: 'resource.send-failed', linkId: id });
+    expect(await pollUntil(api, client, (e) => e.requestId === resourceReceipt && e.kind !== 'resource.progress', 5000)).toMatchObject({ kind: 'resource.send-failed', linkId: id });
   });
 });
 
