@@ -158,11 +158,10 @@ describe('the link status', () => {
   async function hover(f: Fixture, page: MemoryWebContents, link: string): Promise<{ bubble: Bubble; x: number; y: number } | null> {
     const before = bubbles(f).length;
     page.driver.hover(link);
-    await settle();
-    // A first show loads the status page first; under load that takes longer than a settle.
-    const status = f.popover('status');
-    if (status) await vi.waitFor(() => expect(status.isLoading()).toBe(false));
-    await settle();
+    // A first show makes the status view and loads its page, which under load takes a while:
+    // wait for the bubble up to a second, and count it as not shown after that.
+    const deadline = Date.now() + 1000;
+    do await settle(); while (bubbles(f).length === before && Date.now() < deadline);
     if (bubbles(f).length === before) return null;
     return reported(f);
   }
