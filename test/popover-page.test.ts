@@ -283,6 +283,8 @@ describe('the prompt', () => {
   it('draws the site, the wants, the origin and the note, text only', async () => {
     const r = rig('prompt');
     const { page } = await r.show(PROMPT);
+    // The logo is a file of its own: let it load before reading it.
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#card img')?.complete === true);
     expect(await page.evaluate(() => {
       const card = document.getElementById('card')!;
       const logo = card.querySelector('img')!;

@@ -20,7 +20,8 @@ let alpha: NamingIndex;
 let beta: NamingIndex;
 let server: LoopbackRegistry;
 let hook: (request: RegistryRequest, honest: unknown) => RegistryAnswer | Promise<RegistryAnswer> = () => undefined;
-const TIMEOUT_MS = 300;
+// Room for a loaded machine; the slow-answer row waits three times this.
+const TIMEOUT_MS = 1500;
 const http = createQuendalHttpNetwork({ fetchImpl: fetch, timeoutMs: TIMEOUT_MS });
 
 const anchor = (holon: string, seed: Uint8Array, peerEndpoint = server.origin): TrustAnchor => ({
