@@ -9,7 +9,7 @@ export function memoryVault(protection: VaultProtection = 'os-keystore') {
   const items = new Map<string, Uint8Array>();
   const puts: string[] = [];
   const state = { locked: false, failWrites: false };
-  const vault: ExecutorKeyVault = {
+  const vault: ExecutorKeyVault & { remove(name: string): void } = {
     protection: () => protection,
     get: (name) => (state.locked || protection === 'unavailable' ? null : items.get(name)?.slice() ?? null),
     put(name, bytes) {
@@ -20,6 +20,10 @@ export function memoryVault(protection: VaultProtection = 'os-keystore') {
       return true;
     },
     has: (name) => items.has(name),
+    remove(name) {
+      if (state.failWrites) throw new Error('disk full');
+      items.delete(name);
+    },
   };
   return { vault, items, puts, state };
 }
