@@ -119,7 +119,7 @@ describe('roles, readings and treatments', () => {
   });
 
   it('maps types to roles, spellings to containment and treatments to a join', () => {
-    expect([null, 'leads-to', 'contains', 'expresses', 'near', 'other' as never].map(roleOfStType)).toEqual([
+    expect(([null, 'leads-to', 'contains', 'expresses', 'near', 'other'] as never[]).map((t) => roleOfStType(t))).toEqual([
       'untyped', 'flow', 'structure', 'expression', 'affinity', 'untyped',
     ]);
     expect(['part_of', 'contained_in', 'placed_on', 'contains', 'member_of', '', undefined].map(isContainmentSpelling)).toEqual([
