@@ -9,9 +9,13 @@ describe('canonicalJson text', () => {
     ['absent list item is null', [1, undefined, 2], '[1,null,2]'],
     ['hole in a list is null', [1, , 2], '[1,null,2]'],
     ['é after z', { 'é': 1, z: 2 }, '{"z":2,"é":1}'],
+    ['é, z, a written a, z, é', { 'é': 1, z: 2, a: 3 }, '{"a":3,"z":2,"é":1}'],
+    ['absent item null, absent member dropped', { b: 1, a: [true, null, undefined], c: undefined }, '{"a":[true,null,null],"b":1}'],
     ['prefix first', { b: 1, ab: 2, a: 3 }, '{"a":3,"ab":2,"b":1}'],
     // U+1F600 is D83D DE00 in UTF-16, below U+FFFF by unit but above it by code point.
     ['astral after U+FFFF', { '\u{1F600}': 1, '\uFFFF': 2 }, '{"\uFFFF":2,"\u{1F600}":1}'],
+    ['astral after U+FFFD', { '\u{10000}': 1, '\uFFFD': 2 }, '{"\uFFFD":2,"\u{10000}":1}'],
+    ['surrogate pair written as the character', '\uD83D\uDE00', '"\u{1F600}"'],
     ['1e21', 1e21, '1e+21'],
     ['1e20', 1e20, '100000000000000000000'],
     ['1e-6', 0.000001, '0.000001'],
