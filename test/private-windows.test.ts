@@ -4,8 +4,9 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemorySession, MemoryView, MemoryWebContents, MemoryWindow } from '../platform/host/memory';
+import { POPOVER_PICK, POPOVER_SHOW, POPOVER_SIZE } from '../src/main/popover';
 import {
   NOT_KEPT, OPENED_LINE, PRIVATE_BACKGROUND, PRIVATE_TITLE, REFUSED_HERE, type PrivateWindow, type PrivateWindows,
 } from '../src/main/private-window';
@@ -164,6 +165,45 @@ describe('the life of a private window', () => {
     expect(await one!.cookies.get({ url: 'https://example.org/' })).toHaveLength(1);
     expect(await two!.cookies.get({ url: 'https://example.org/' })).toEqual([]);
     expect(await b.host.sessions.fromPartition(WEB_PARTITION).cookies.get({ url: 'https://example.org/' })).toEqual([]);
+  });
+
+  it('opens from the main menu\'s item, and the page menu\'s link item opens one on the link', async () => {
+    const { b, service, browserChrome, browserTabs } = await start();
+    // The menu's popover page is made at its first show.
+    const views: MemoryView[] = [];
+    const makeView = b.host.views.create.bind(b.host.views);
+    b.host.views.create = (options) => {
+      const view = makeView(options) as MemoryView;
+      views.push(view);
+      return view;
+    };
+    let picked = 0;
+    /** Waits for a menu to reach its popover page and picks one of its items, as the page would. */
+    const pick = async (id: string) => {
+      let page: MemoryWebContents | undefined;
+      await vi.waitFor(() => {
+        page = views.map((v) => v.webContents).find((c) => c.driver.received(POPOVER_SHOW).length > picked);
+        expect(page).toBeDefined();
+      });
+      picked += 1;
+      const [show] = page!.driver.received(POPOVER_SHOW).at(-1) as [{ token: number; items: Array<{ id?: string }> }];
+      expect(show.items.map((item) => item.id)).toContain(id);
+      page!.driver.sendFrom(null, POPOVER_SIZE, 300, 200, 22, show.token);
+      page!.driver.sendFrom(null, POPOVER_PICK, id, false, show.token);
+      await settle();
+    };
+
+    expect(await browserChrome.invoke('chrome:main-menu', { x: 1100, y: 40 })).toBe(true);
+    await pick('private-window');
+    expect(service().count()).toBe(1);
+
+    const tab = browserTabs.open('https://example.org/', { activate: true });
+    await settle();
+    (browserTabs.wcOf(tab) as MemoryWebContents).driver.rightClick({ x: 10, y: 10, linkURL: 'https://example.org/linked' });
+    await pick('open-link-private');
+    expect(service().count()).toBe(2);
+    const opened = service().forSender(b.host.driver.windows().filter((w) => w.options.title === PRIVATE_TITLE)[1]!.webContents)!;
+    expect(opened.tabs.state().tabs.map((t) => t.url)).toEqual(['https://example.org/linked']);
   });
 
   it('closes with its last tab, clears its partition and leaves the browser window open; the counter goes on', async () => {
