@@ -10,14 +10,12 @@ import { NO_LXMF_SENDER, NOT_A_PROOF } from '../src/main/channels/kapso-channels
 import { NEEDS_NODE } from '../src/main/kapso/kapso-services';
 import { LAUNCHER_ONLY } from '../src/main/executor-key';
 import { createNamingState } from '../src/main/holon/naming-state';
-import type { PrivateWindows, StartupComponents } from '../src/main/startup-components';
+import { createPrivateWindows } from '../src/main/private-window';
+import type { StartupComponents } from '../src/main/startup-components';
 import { createStubTabs, makeTestBrowser, type StubTabModel, type TestBrowser } from './support/memory-browser';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 const page = (title: string) => new Response(`<title>${title}</title>`, { headers: { 'content-type': 'text/html' } });
-
-/** The channels the stand-in private window offers; it answers each with what it was asked. */
-const PRIVATE_OFFERS = new Set(['chrome:state', 'chrome:navigate', 'chrome:name-check', 'chrome:tools', 'chrome:settings']);
 
 interface Fixture {
   b: TestBrowser;
@@ -39,19 +37,19 @@ async function start(extra: StartupComponents = {}): Promise<Fixture> {
       createOvRequestHandler: () => (request) => page(new URL(request.url).pathname),
       createNomadNetHandler: () => () => page('node'),
       createTabs: (deps) => (holder.tabs = createStubTabs(deps)),
-      createPrivateWindows: ({ app }): PrivateWindows => ({
-        open(url) {
-          privateOpened.push(url);
-          const window = app.host.windows.create({ width: 800, height: 600, webPreferences: { sandbox: true, contextIsolation: true } });
-          void window.webContents.loadURL('about:blank');
-          privateWindows.push(window);
-        },
-        forSender(sender) {
-          const window = privateWindows.find((w) => !w.isDestroyed() && w.webContents === sender);
-          return window ? { handle: (channel, args) => (PRIVATE_OFFERS.has(channel) ? { private: channel, args } : null) } : null;
-        },
-        sessions: () => [],
-      }),
+      // The real private windows, with the windows the channels open noted.
+      createPrivateWindows: (deps) => {
+        const service = createPrivateWindows(deps);
+        return {
+          ...service,
+          open(url) {
+            privateOpened.push(url);
+            const opened = service.open(url);
+            privateWindows.push(opened.win);
+            return opened;
+          },
+        };
+      },
       ...extra,
     },
   });
@@ -152,6 +150,43 @@ const anchorView = { anchors: expect.any(Array), source: expect.any(String), dro
 /** channel, arguments, who may call it, the answer to a right sender, the refusal to any other. */
 type Row = [string, (f: Fixture) => unknown[], 'launcher' | 'shell' | 'any' | 'chrome' | 'features', unknown, unknown];
 const none = () => [];
+
+const NOT_KEPT = { ok: false, reason: 'private', detail: 'not kept from a private window' };
+
+/** A private window's chrome on the rows of the chrome channels: its own table over its own tabs; null for a channel it lacks. */
+const IN_PRIVATE_CHROME: Record<string, unknown> = {
+  'chrome:state': expect.objectContaining({ activeId: expect.any(Number), tabs: [expect.objectContaining({ url: '' })] }),
+  'chrome:history': [],
+  'chrome:recent': [],
+  'chrome:recent-clear': true,
+  'chrome:bookmarks': [],
+  'chrome:bookmarked': false,
+  'chrome:bookmark-toggle': NOT_KEPT,
+  'chrome:bookmark-remove': false,
+  'chrome:downloads': [],
+  'chrome:download-show': false,
+  'chrome:settings': { searchEngine: 'duckduckgo', welcomed: true },
+  'chrome:settings-set': { searchEngine: 'duckduckgo', welcomed: true, ok: false, reason: 'invalid' },
+  'chrome:orvane-state': SIGNED_OUT,
+  'chrome:orvane-sign-in': { ...SIGNED_OUT, error: 'Orvane sign-in is not offered in a private window' },
+  'chrome:orvane-sync': SIGNED_OUT,
+  'chrome:orvane-sign-out': SIGNED_OUT,
+  'chrome:name-check': NOT_KEPT,
+  'chrome:name-bind': NOT_KEPT,
+  'chrome:names': [],
+  // The browser window's tab ids name no tab of the private window.
+  'chrome:navigate': { kind: 'refuse', reason: 'no such tab' },
+  'chrome:overlay': false,
+  'chrome:kapso-panel': false,
+  'chrome:new-tab': expect.any(Number),
+  'chrome:private-window': true,
+};
+
+/** Where a private window's own features answer otherwise than the browser window's: its active tab is blank, its store its own. */
+const IN_PRIVATE_FEATURES: Record<string, (answer: unknown) => unknown> = {
+  'chrome:find': () => false,
+  'chrome:site-perms': (answer) => ({ ...(answer as object), private: true }),
+};
 
 const ROWS: Row[] = [
   // Heard lookups and the capacity card: the tools window alone.
@@ -278,12 +313,9 @@ const ROWS: Row[] = [
 function expected(row: Row, classes: Class[]): unknown {
   const [channel, , who, answer, refusal] = row;
   if (who === 'any') return answer;
-  // The stand-in private window has no window features of its own.
+  if (who === 'features' && classes.includes('private')) return IN_PRIVATE_FEATURES[channel]?.(answer) ?? answer;
   if (who === 'features') return classes.includes('chrome') ? answer : refusal;
-  if (who === 'chrome' && classes.includes('private')) {
-    if (channel === 'chrome:private-window') return true;
-    return PRIVATE_OFFERS.has(channel) ? { private: channel, args: expect.any(Array) } : null;
-  }
+  if (who === 'chrome' && classes.includes('private')) return Object.hasOwn(IN_PRIVATE_CHROME, channel) ? IN_PRIVATE_CHROME[channel] : null;
   const passes = who === 'launcher' ? classes.includes('launcher')
     : who === 'shell' ? classes.includes('shell')
       : classes.includes('chrome');
@@ -339,7 +371,7 @@ describe('what the channels do for a right sender, and do not do for a wrong one
   it('asking a chrome channel never makes the private-window service', async () => {
     let made = 0;
     const f = await startOne({
-      createPrivateWindows: () => { made += 1; return { open: () => undefined, forSender: () => null, sessions: () => [] }; },
+      createPrivateWindows: (deps) => { made += 1; return createPrivateWindows(deps); },
     });
     expect(await tabPage(f, f.webTab).invoke('chrome:state')).toBeNull();
     expect(await driverOf(f.b.app.state.chromeWindow!.webContents).invoke('chrome:state')).not.toBeNull();

@@ -23,7 +23,8 @@ function start(privacy?: object): TestBrowser {
     host: { userData },
     components: {
       createPrivateWindows: ({ app }): PrivateWindows => ({
-        open: () => null, forSender: () => null, sessions: () => [app.host.sessions.fromPartition('private-1')],
+        open: () => { throw new Error('no private window opens here'); }, forSender: () => null, count: () => 1,
+        sessions: () => [app.host.sessions.fromPartition('private-1')],
       }),
     },
   });

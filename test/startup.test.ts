@@ -553,7 +553,10 @@ describe('personal data and preferences', () => {
           },
         }),
         hostResolverConfig: (settings: Record<string, unknown> = {}) => { applied.push(String(settings.secureDnsMode)); return { config: {}, summary: `mode ${String(settings.secureDnsMode)}` }; },
-        createPrivateWindows: () => ({ open: () => null, forSender: () => null, sessions: () => [b.host.sessions.fromPartition('private-1')] }),
+        createPrivateWindows: () => ({
+          open: () => { throw new Error('no private window opens here'); }, forSender: () => null, count: () => 1,
+          sessions: () => [b.host.sessions.fromPartition('private-1')],
+        }),
       }),
     });
     await b.ready();

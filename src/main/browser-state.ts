@@ -5,8 +5,9 @@ import type { HostView, HostWebContents, HostWindow } from '../../platform/host/
 import type { Stoppable } from './app-environment';
 import type {
   AssistantBook, CurveBook, DemandBook, DidBook,
-  PasskeyStore, PrivateWindows,
+  PasskeyStore,
 } from './component-placeholders';
+import type { PrivateWindows } from './private-window';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
 import type { NamingState } from './holon/naming-state';

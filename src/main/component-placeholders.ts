@@ -48,19 +48,6 @@ export interface CapacityCardInputs {
   poolCheck: unknown;
 }
 
-/** A private window as its chrome document's channels see it. */
-export interface PrivateWindow {
-  /** Answers one chrome channel from the window's own handler table; null for a channel it lacks. */
-  handle(channel: string, args: unknown[]): unknown;
-}
-
-export interface PrivateWindows {
-  open(url: string | null): unknown;
-  /** The open private window whose chrome document is that page, or null. */
-  forSender(page: HostWebContents): PrivateWindow | null | undefined;
-  sessions(): HostSession[];
-}
-
 export interface PasskeyStore {
   list(): unknown[];
   save(list: unknown[]): unknown;

@@ -44,6 +44,7 @@ import { createKapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import { createLxmfSender } from './mesh/lxmf-delivery';
 import type { NomadNetSlots } from './nomadnet/nomadnet-startup';
 import { openPersonalData } from './personal-data/personal-data';
+import { createPrivateWindows } from './private-window';
 import { wirePermissions } from './permission-hooks';
 import type { PersonalSlots } from './personal-data/personal-data-startup';
 import { openSitePermissions } from './site-permissions';
@@ -79,7 +80,8 @@ export type { WebNames } from './names/web-names';
 export type { OrvaneSync } from './names/orvane-sync';
 export type { SitePermissions } from './site-permissions';
 export type { ClearData } from './clear-data';
-export type { PrivateWindowDeps, WindowFeatureOptions, WindowFeatures } from './windows-facet';
+export type { PrivateWindow, PrivateWindowDeps, PrivateWindows } from './private-window';
+export type { WindowFeatureOptions, WindowFeatures } from './windows-facet';
 
 /** The hand-over of an identity keeper, of whatever keeper the slot gives. */
 export type DeferredKeeper<K = unknown> = KeeperHandOver<K>;
@@ -141,4 +143,5 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   openOrvaneSync,
   openSitePermissions,
   createClearData,
+  createPrivateWindows,
 };

@@ -34,20 +34,6 @@ export interface BrowserWindows {
   closeTab(id: unknown): void;
 }
 
-/** Placeholder until the private windows land: what the start-up hands them. */
-export interface PrivateWindowDeps {
-  app: WindowsFacet;
-  icon: string;
-  gatewayDomains: readonly string[];
-  settings(): SettingsStore | null;
-  names(): Array<{ petname: string; ref: unknown }>;
-  bookmarks(): unknown[];
-  openTools(raw?: unknown): void;
-  searchEngine(): string | undefined;
-  downloadsDir: string;
-  onSession(session: HostSession, store: SitePermissions): void;
-}
-
 /** The window components, called as windows and tabs are made. */
 export interface WindowComponents {
   WEB_PARTITION?: string;

@@ -6,7 +6,7 @@ import type { IpcEvent } from '../../../platform/host/port';
 import type { PersonalFacet } from '../personal-data/personal-facet';
 import type { WindowsFacet } from '../windows-facet';
 import { fromTopFrame, senderGuards } from '../ipc-guard';
-import type { PrivateWindow } from '../component-placeholders';
+import type { PrivateWindow } from '../private-window';
 import type { TabModel } from '../component-views';
 import { textOf } from './conventions';
 import { bindWebName, setOrvaneSync, signInOrvane, webNameList } from './web-name-channels';

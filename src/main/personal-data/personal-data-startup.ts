@@ -9,7 +9,6 @@ import type { BrowserApp } from '../browser-app';
 import type { BrowserState, BrowserStores } from '../browser-state';
 import { webNameList } from '../channels/web-name-channels';
 import type { createClearData } from '../clear-data';
-import type { PasskeyStore, PrivateWindows } from '../component-placeholders';
 import type { hostResolverConfig, openPrivacySettings } from '../privacy-settings';
 import type { openSettings } from '../settings';
 import type { PersonalDataInventory } from '../component-views';
@@ -27,13 +26,14 @@ import { INSECURE_ORIGIN_WARNING, orvaneBaseOf, type openOrvaneSync } from '../n
 import type { openSitePermissions, SitePermissions } from '../site-permissions';
 import { guarded } from '../process-startup';
 import { denyUnaskedPermissions } from '../unasked-permissions';
-import type { PrivateWindowDeps, WindowComponents } from '../windows-facet';
+import type { createPrivateWindows } from '../private-window';
+import type { WindowComponents } from '../windows-facet';
 
 /** The start-up's slots for the key vault, the personal data and the stores over it. */
 export interface PersonalSlots {
   createKeyVault?(opts: { dir: string; safeStorage: HostSafeStorage }): KeyVault;
   openPersonalData?(opts: { userData: string; vault: KeyVault; log: LogLine; platform: string }): PersonalDataInventory;
-  createPrivateWindows?(deps: PrivateWindowDeps): PrivateWindows;
+  createPrivateWindows?: typeof createPrivateWindows;
   openSessionRestore?: typeof openSessionRestore;
   createDownloads?: typeof createDownloads;
   openBookmarks?: typeof openBookmarks;
