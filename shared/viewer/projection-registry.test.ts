@@ -7,6 +7,7 @@ import {
   listProjectionIds, offeredProjections, pickProjection, PROJECTION_OFFER_ORDER, PROJECTION_REQUIREMENTS, type ProjectionRegistration,
   registerProjection,
 } from './projection-registry';
+import type { HostDescriptor } from './projection-env';
 import { vizElementOf, vizModelSources } from './viz-forms';
 
 const caps = (set: Partial<CapabilitySignals> = {}): CapabilitySignals => ({ ...computeCapabilities([]), ...set });
@@ -54,7 +55,7 @@ describe('pickProjection', () => {
     ['none usable', 'lonely', caps(), undefined, null],
     ['an id never registered', 'nothing', caps(), undefined, null],
   ])('%s', (_name, id, signals, host, expected) => {
-    const picked = pickProjection(id, signals, host);
+    const picked = pickProjection(id, signals, host as HostDescriptor | undefined);
     const shown = picked === undefined ? null : picked.tier === 'rich' ? picked.elementTag : ['stub', picked.projectionId, picked.label].filter(Boolean).join(':');
     expect(shown).toBe(expected);
   });
