@@ -120,10 +120,13 @@ export class StreamScript {
 // map's `new maplibregl.Map(...)` and the graph's `ForceGraph3D()(el).graphData(...)` run.
 const RECORDER = `
   const calls = (window.__vendorCalls = window.__vendorCalls || []);
-  const shown = (value) => {
+  const mark = (_key, value) => {
     if (typeof value === 'function') return '[function]';
     if (typeof Element !== 'undefined' && value instanceof Element) return '[element ' + value.tagName.toLowerCase() + ']';
-    try { return JSON.parse(JSON.stringify(value)); } catch { return String(value); }
+    return value;
+  };
+  const shown = (value) => {
+    try { return value === undefined ? null : JSON.parse(JSON.stringify(value, mark)); } catch { return String(value); }
   };
   const recorder = (lib, path) => new Proxy(function () {}, {
     get: (_target, property) => (typeof property === 'symbol' || property === 'then' ? undefined : recorder(lib, path + '.' + property)),
