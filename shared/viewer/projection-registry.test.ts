@@ -5,7 +5,7 @@ import { type CapabilitySignals, computeCapabilities } from './capabilities';
 import { routeContentType } from './content-routes';
 import {
   listProjectionIds, offeredProjections, pickProjection, PROJECTION_OFFER_ORDER, PROJECTION_REQUIREMENTS, type ProjectionRegistration,
-  registerProjection,
+  registerProjection, registrationsOf,
 } from './projection-registry';
 import type { HostDescriptor } from './projection-env';
 import { vizElementOf, vizModelSources } from './viz-forms';
@@ -34,6 +34,8 @@ describe('registerProjection', () => {
     expect(pickProjection('map', caps())).toEqual({ ...mapStub, priority: 0 });
     expect(pickProjection('lonely', caps({ hasLinks: true }))?.priority).toBe(100);
     expect(listProjectionIds()).toEqual(['map', 'chart', 'pair', 'phone-only', 'lonely']);
+    expect(registrationsOf('map').map((r) => r.tier)).toEqual(['stub', 'rich', 'stub']);
+    expect(registrationsOf('nothing')).toEqual([]);
   });
 
   it('keeps a priority of its own', () => {

@@ -36,6 +36,11 @@ export function registerProjection(registration: ProjectionRegistration): void {
   else projectionRegistry.set(copy.projectionId, [copy]);
 }
 
+/** The registrations under an id, in registration order (a copy of the list). */
+export function registrationsOf(projectionId: string): ProjectionRegistration[] {
+  return [...(projectionRegistry.get(projectionId) ?? [])];
+}
+
 /** The registered ids in first-registration order. */
 export function listProjectionIds(): string[] {
   return [...projectionRegistry.keys()];
