@@ -30,9 +30,12 @@ export function registerAllProjections(): void {
 
 /** Defines each rich row's element tag in the registry given (the page's by default) when the
  *  tag is free: a page that defined one of the tags first keeps its own element. */
-export function defineRichElements(registry: CustomElementRegistry | undefined = globalThis.customElements): void {
+export function defineRichElements(
+  registry: Pick<CustomElementRegistry, 'get' | 'define'> | undefined = globalThis.customElements,
+  rows: readonly RegistrationRow[] = REGISTRATION_ROWS,
+): void {
   if (!registry) return;
-  for (const { registration, element } of REGISTRATION_ROWS) {
+  for (const { registration, element } of rows) {
     const tag = registration.elementTag;
     if (tag === undefined || element === undefined || registry.get(tag) !== undefined) continue;
     registry.define(tag, element());
