@@ -1,5 +1,5 @@
-// Bundles the main process entries, every page bridge script and every page, and copies the
-// renderer's assets. Every file is replaced in place (written beside, then renamed over), and
+// Bundles the main process entries, every page bridge script, every page and the platform
+// viewer, and copies the renderer's assets. Every file is replaced in place (written beside, then renamed over), and
 // dist/ itself is never removed, so an instance running from dist/ keeps whole files to load.
 // Bridge scripts become single CommonJS files: sandboxed bridge scripts cannot be
 // ES modules nor load other files. Each takes its host facilities from
@@ -100,6 +100,12 @@ if (Object.keys(testBridges).length > 0) {
     plugins: [bridgeFacilities('test/support/harness-bridge.ts')],
   }));
 }
+
+// The platform viewer: one ES module for the browser, which a page of the platform origin loads
+// with a module script over http (a file: address refuses module scripts).
+tasks.push(build({
+  ...common, platform: 'browser', format: 'esm', entryPoints: { 'viewer/viewer': 'shared/viewer/viewer.ts' }, outdir: out,
+}));
 
 // Pages are classic scripts, since a module script is refused on a file: address: each
 // <pages>/<name>/page.ts becomes <name>/page.js beside its page.html and assets.
