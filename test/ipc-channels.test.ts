@@ -420,7 +420,7 @@ describe('what the channels do for a right sender, and do not do for a wrong one
       buildCapacityCard: async ({ hex, me, quote, poolCheck }) => ({ hex, me, quote, poolCheck }),
     });
     const providers: Record<string, string> = { aa: 'did:key:zz', bb: 'did:rns:1234' };
-    f.b.app.state.books.curves = { summary: (hex) => (providers[hex] ? { provider: providers[hex] } : null) };
+    f.b.app.state.books.curves = { summary: (hex: string) => (providers[hex] ? { provider: providers[hex] } : null) } as never;
     const tools = driverOf(f.b.app.state.mainWindow!.webContents);
     const unavailable = { v: 1, outcome: 'unavailable', reason: 'no heard curve for that destination' };
     expect(await tools.invoke('brova:mesh:firm-quote', 'AA', 1)).toEqual(unavailable);
