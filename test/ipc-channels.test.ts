@@ -155,13 +155,20 @@ const none = () => [];
 
 const ROWS: Row[] = [
   // Heard lookups and the capacity card: the tools window alone.
-  ['brova:mesh:classify', () => ['ab'], 'launcher', null, heardRefusal],
+  // Without an in-process node the books listen to the bridge client, which hears nothing here.
+  ['brova:mesh:classify', () => ['ab'], 'launcher', { status: 'malformed', reason: 'destination must be 32 hex characters' }, heardRefusal],
   ['brova:mesh:curve', () => ['ab'], 'launcher', null, null],
+  ['brova:mesh:curve', () => [DEST], 'launcher', null, null],
   ['brova:mesh:demand', () => ['ab'], 'launcher', null, null],
-  ['brova:mesh:did', () => ['did:rns:ab'], 'launcher', { status: 'unheard', reason: 'no in-process mesh to hear bindings on' }, heardRefusal],
-  ['brova:mesh:lu-binding', () => ['ab', 'cd', {}], 'launcher', null, heardRefusal],
+  ['brova:mesh:did', () => ['did:rns:ab'], 'launcher', { status: 'unheard' }, heardRefusal],
+  ['brova:mesh:did', () => ['DID:rns:ab'], 'launcher', { status: 'malformed' }, heardRefusal],
+  ['brova:mesh:lu-binding', () => ['ab', 'cd', {}], 'launcher', { status: 'malformed', reason: 'node and lxmf must be 32 hex characters' }, heardRefusal],
+  ['brova:mesh:lu-binding', () => [DEST, DEST, { node: 'cd'.repeat(16) }], 'launcher',
+    { status: 'claimed', reason: 'the page names node cdcdcdcd…, not the node serving it' }, heardRefusal],
+  ['brova:mesh:lu-binding', () => [DEST, DEST, 'not a claim'], 'launcher',
+    { status: 'claimed', reason: 'this LU\'s lxmf.delivery announce has not been heard (naming a node)' }, heardRefusal],
   ['brova:mesh:card', () => ['AB'], 'launcher', null, null],
-  ['brova:mesh:firm-quote', () => ['AB', 2], 'launcher', null, null],
+  ['brova:mesh:firm-quote', () => ['AB', 2], 'launcher', { v: 1, outcome: 'unavailable', reason: 'no heard curve for that destination' }, null],
   ['brova:mesh:pool-check', () => ['AB', {}], 'launcher', null, null],
   ['brova:net:on-overlay', none, 'launcher', expect.any(Boolean), false],
   // The messenger: the tools window or the top-level trusted shell.
