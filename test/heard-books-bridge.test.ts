@@ -7,7 +7,12 @@ import type { MemoryWebContents } from '../platform/host/memory';
 import { createMemoryMedium } from '../platform/librns/interfaces/memory-medium';
 import { connect } from 'node:net';
 import { later, startDaemon, startPeer } from '../platform/rns-bridge/daemon-test-support';
-import { until } from '../server/transport/bridge-test-support';
+import { startScriptedBridge, until } from '../server/transport/bridge-test-support';
+import { encodeCurveAnnounce } from '../shared/capacity-market/curve-announce';
+import { encodeDemandAnnounce } from '../shared/capacity-market/demand-announce';
+import { curveAnnounce, demandAnnounce } from '../shared/capacity-market/market-test-support';
+import { bytesToBase64 } from '../shared/holon/base64';
+import { destinationsOf } from '../shared/rns/destination-kind';
 import { announceAll } from './support/heard-announcers';
 import { makeTestBrowser } from './support/memory-browser';
 
@@ -63,5 +68,29 @@ describe('the heard books over our bridge daemon', () => {
     const seen = plain.announces();
     expect(seen.map((m) => m.aspect)).toContain('ovcompute.curve.v1');
     expect(seen.filter((m) => m.aspect === 'lxmf.delivery')).toEqual([]);
+  }, 30_000);
+
+  it('take what the daemon never sends from a scripted bridge: a demand without identity, a curve named by its aspect only', async () => {
+    const bridge = await startScriptedBridge();
+    later(() => bridge.close());
+    const b = makeTestBrowser({ env: { BROVA_RETICULUM_PORT: String(bridge.port) } });
+    later(() => b.host.app.quit());
+    await b.ready();
+    await until(() => b.app.state.carrier?.nativeMeshUp?.() === true, 10_000);
+    const identity = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+    const dests = destinationsOf(identity);
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    const curve = encodeCurveAnnounce(curveAnnounce({}, { window: { availFromMs: now - 60_000, availToMs: now + 86_400_000 } }));
+    const demand = encodeDemandAnnounce(demandAnnounce({ audience: { kind: 'public' }, expiresAtMs: now + 600_000 }));
+    const seen = (fields: Record<string, unknown>) => bridge.write({ op: 'announce-seen', seen_at: now / 1000, app_data: 'x', hops: 1, ...fields });
+    seen({ destination_hash: dests['ovcompute-demand'], aspect: 'ovcompute.demand.v1', app_data_b64: bytesToBase64(demand) });
+    seen({ destination_hash: dests['ovcompute-curve'], aspect: 'ovcompute.curve.v1', app_data_b64: bytesToBase64(curve) });
+    const { books } = b.app.state;
+    await until(() => books.curves!.book.size === 1 && Object.keys(books.demands!.refusals()).length === 1, 5000);
+
+    const tools = (b.app.state.mainWindow!.webContents as MemoryWebContents).driver;
+    expect(books.demands!.refusals()).toEqual({ 'author-unprovable': 1 });
+    expect(await tools.invoke('brova:mesh:demand', dests['ovcompute-demand'])).toBeNull();
+    expect(await tools.invoke('brova:mesh:curve', dests['ovcompute-curve'])).toMatchObject({ provider: `did:rns-dest:${dests['ovcompute-curve']}` });
   }, 30_000);
 });
