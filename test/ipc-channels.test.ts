@@ -190,13 +190,20 @@ const IN_PRIVATE_FEATURES: Record<string, (answer: unknown) => unknown> = {
 
 const ROWS: Row[] = [
   // Heard lookups and the capacity card: the tools window alone.
-  ['brova:mesh:classify', () => ['ab'], 'launcher', null, heardRefusal],
+  // Without an in-process node the books listen to the bridge client, which hears nothing here.
+  ['brova:mesh:classify', () => ['ab'], 'launcher', { status: 'malformed', reason: 'destination must be 32 hex characters' }, heardRefusal],
   ['brova:mesh:curve', () => ['ab'], 'launcher', null, null],
+  ['brova:mesh:curve', () => [DEST], 'launcher', null, null],
   ['brova:mesh:demand', () => ['ab'], 'launcher', null, null],
-  ['brova:mesh:did', () => ['did:rns:ab'], 'launcher', { status: 'unheard', reason: 'no in-process mesh to hear bindings on' }, heardRefusal],
-  ['brova:mesh:lu-binding', () => ['ab', 'cd', {}], 'launcher', null, heardRefusal],
+  ['brova:mesh:did', () => ['did:rns:ab'], 'launcher', { status: 'unheard' }, heardRefusal],
+  ['brova:mesh:did', () => ['DID:rns:ab'], 'launcher', { status: 'malformed' }, heardRefusal],
+  ['brova:mesh:lu-binding', () => ['ab', 'cd', {}], 'launcher', { status: 'malformed', reason: 'node and lxmf must be 32 hex characters' }, heardRefusal],
+  ['brova:mesh:lu-binding', () => [DEST, DEST, { node: 'cd'.repeat(16) }], 'launcher',
+    { status: 'claimed', reason: 'the page names node cdcdcdcd…, not the node serving it' }, heardRefusal],
+  ['brova:mesh:lu-binding', () => [DEST, DEST, 'not a claim'], 'launcher',
+    { status: 'claimed', reason: 'this LU\'s lxmf.delivery announce has not been heard (naming a node)' }, heardRefusal],
   ['brova:mesh:card', () => ['AB'], 'launcher', null, null],
-  ['brova:mesh:firm-quote', () => ['AB', 2], 'launcher', null, null],
+  ['brova:mesh:firm-quote', () => ['AB', 2], 'launcher', { v: 1, outcome: 'unavailable', reason: 'no heard curve for that destination' }, null],
   ['brova:mesh:pool-check', () => ['AB', {}], 'launcher', null, null],
   ['brova:net:on-overlay', none, 'launcher', expect.any(Boolean), false],
   // The messenger: the tools window or the top-level trusted shell.
@@ -452,7 +459,7 @@ describe('what the channels do for a right sender, and do not do for a wrong one
       buildCapacityCard: async ({ hex, me, quote, poolCheck }) => ({ hex, me, quote, poolCheck }),
     });
     const providers: Record<string, string> = { aa: 'did:key:zz', bb: 'did:rns:1234' };
-    f.b.app.state.books.curves = { summary: (hex) => (providers[hex] ? { provider: providers[hex] } : null) };
+    f.b.app.state.books.curves = { summary: (hex: string) => (providers[hex] ? { provider: providers[hex] } : null) } as never;
     const tools = driverOf(f.b.app.state.mainWindow!.webContents);
     const unavailable = { v: 1, outcome: 'unavailable', reason: 'no heard curve for that destination' };
     expect(await tools.invoke('brova:mesh:firm-quote', 'AA', 1)).toEqual(unavailable);

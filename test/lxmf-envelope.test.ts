@@ -1,6 +1,6 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { Float64, type MsgpackInput, packMsgpack } from '../platform/librns/msgpack';
+import { Float64, type MsgpackInput, packMsgpack } from '../shared/rns/msgpack';
 import { lxmfMessageKey, lxmfSignatureValid, normalizePacked, skipMsgpack } from '../src/main/mesh/lxmf-envelope';
 import { lxmfPeer, signedMessage } from './support/lxmf-peers';
 

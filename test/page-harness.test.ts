@@ -94,7 +94,7 @@ describe('a fixture page bound to the tools window', () => {
     const tools = await browser.pages.window('Brova tools');
     await tools.firstDocument;
     const invoke = (channel: string, ...args: unknown[]) => tools.page.evaluate(([c, a]) => (globalThis as any).fixtureBridge.invoke(c, ...a), [channel, args] as const);
-    expect(await invoke('brova:mesh:classify', 'ab')).toBeNull();
+    expect(await invoke('brova:mesh:classify', 'ab')).toEqual({ status: 'malformed', reason: 'destination must be 32 hex characters' });
     await tools.page.evaluate((src) => new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.src = src;

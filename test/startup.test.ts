@@ -53,10 +53,10 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
       return { mesh: carrier(), librnsCarrier: carrier({ ...stopper('node carrier'), announceSelf: () => journal.push('carrier announces') }) };
     },
     wireYggdrasil: (primary) => note('wire yggdrasil', { mesh: primary, ready: Promise.resolve(stopper('yggdrasil')) }),
-    attachCurveBook: () => note('curve book', { summary: () => null }),
-    attachDemandBook: () => note('demand book', { summary: () => null }),
-    attachDidBook: () => note('did book', { resolve: () => null }),
-    attachLuBook: () => note('assistant book', { book: { lookup: () => ({ stampCost: 7 }) } }),
+    attachCurveBook: () => note('curve book', { summary: () => null } as never),
+    attachDemandBook: () => note('demand book', { summary: () => null } as never),
+    attachDidBook: () => note('did book', { resolve: () => null } as never),
+    attachLuBook: () => note('assistant book', { book: { lookup: () => ({ stampCost: 7 }) } } as never),
     createLxmfSender: () => note('lxmf sender', {
       send: async () => ({ ok: false, method: 'none' as const, reason: 'stand-in' }),
       awaitIdentity: async () => ({ known: null, waitedMs: 0 }),
@@ -94,7 +94,7 @@ function everyComponent(journal: string[], tabs: { model: StubTabModel | null })
       signHolonRoot: () => note('sign root', { root: 'r' }),
     },
     createNomadNetHandler: () => note('nomadnet handler', () => new Response('n')),
-    bindingStatus: () => ({ status: 'claimed' }),
+    bindingStatus: () => ({ status: 'claimed' }) as never,
     createOvRequestHandler: () => note('ov handler', () => new Response('o')),
     WEB_PARTITION: 'persist:web',
     openSitePermissions: () => openSitePermissions(),

@@ -9,7 +9,7 @@ import { generateIdentity } from './identity';
 import type { Port, PortSink } from './interface-port';
 import { DEFAULT_LINK_LIMITS, type LinkLimits } from './link';
 import { linkIdOf, linkKey, linkProofData, linkRequestData } from './link-handshake';
-import { Float64, packMsgpack } from './msgpack';
+import { Float64, packMsgpack } from '../../shared/rns/msgpack';
 import { createRnsNode, type RnsNode } from './node';
 import { CONTEXT, decodePacket, encodePacket, HEADER_1, MTU, type Packet, PACKET_DATA, PACKET_LINKREQUEST, PACKET_PROOF, TRANSPORT_BROADCAST } from './packet';
 import { probeNode } from './test-support';

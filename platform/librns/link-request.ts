@@ -2,7 +2,7 @@
 // data]; response = msgpack [request id, response]. Bytes travel as bin; a value of another type
 // is handed on as its own msgpack encoding, so nothing a peer sends is lost in translation.
 import { HASH_LEN, truncatedHash } from './hashes';
-import { Float64, MsgpackError, type MsgpackValue, packMsgpack, unpackMsgpack, unpackMsgpackPrefix } from './msgpack';
+import { Float64, MsgpackError, type MsgpackValue, packMsgpack, unpackMsgpack, unpackMsgpackPrefix } from '../../shared/rns/msgpack';
 
 const encoder = new TextEncoder();
 

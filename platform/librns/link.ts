@@ -12,7 +12,7 @@ import { type Identity, PUBLIC_KEY_LEN, publicIdentity, type PublicIdentity, SIG
 import type { Port } from './interface-port';
 import { checkLinkProof, linkKey, linkProofData } from './link-handshake';
 import { packRequest, packResponse, readRequest, readResponse } from './link-request';
-import { Float64, packMsgpack, unpackMsgpack } from './msgpack';
+import { Float64, packMsgpack, unpackMsgpack } from '../../shared/rns/msgpack';
 import type { LocalDestination } from './local-destination';
 import { CONTEXT, HEADER_1, type Packet, PACKET_DATA, PACKET_PROOF, packetHash, TRANSPORT_BROADCAST, truncatedPacketHash } from './packet';
 import type { Receipts } from './receipts';

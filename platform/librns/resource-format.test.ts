@@ -1,7 +1,7 @@
 // The resource advertisement reader: its refusals matter before any data arrives, since the part
 // count and sizes it passes on size what the receiver sets aside.
 import { describe, expect, it } from 'vitest';
-import { packMsgpack } from './msgpack';
+import { packMsgpack } from '../../shared/rns/msgpack';
 import { type Advertisement, FLAG, MAPHASH_LEN, packAdvertisement, PART_LEN, RANDOM_LEN, readAdvertisement } from './resource-format';
 
 const TRANSFER = 3 * PART_LEN + 10;

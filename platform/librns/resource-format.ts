@@ -6,7 +6,7 @@
 // SHA-256(data ‖ resource hash).
 import { hash } from 'node:crypto';
 import { concatBytes, equalBytes, FULL_HASH_LEN, fullHash, HASH_LEN } from './hashes';
-import { MsgpackError, type MsgpackValue, packMsgpack, unpackMsgpack } from './msgpack';
+import { MsgpackError, type MsgpackValue, packMsgpack, unpackMsgpack } from '../../shared/rns/msgpack';
 import { PLAIN_MDU } from './packet';
 import { RNS_MEASURED } from '../../shared/rns/limits';
 

@@ -5,6 +5,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { toHex } from '../../shared/hex';
 import { bytesToBase64 } from '../../shared/holon/base64';
+import { parseDidBindingAppData } from '../../shared/rns/did-binding';
 import { isLoopbackAddress } from '../../server/transport/loopback-address';
 import { type BridgeMessage, opOf } from '../../server/transport/reticulum-bridge-protocol';
 import { KIND } from '../librns/bound-surface';
@@ -183,8 +184,13 @@ export function createBridgeDaemon(opts: BridgeDaemonOptions): BridgeDaemon {
     };
     if (heard.appData.length > 0) message.app_data_b64 = bytesToBase64(heard.appData);
     if (heard.aspect) message.aspect = heard.aspect;
-    // Delivery announces go only to clients that asked for them.
-    pushAll((c) => (heard.aspect === DID_BINDING_ASPECT && !c.clientFeatures.has(DID_BINDING_FEATURE) ? null : message));
+    // The DID-binding feed carries only delivery announces that hold a binding, and only to clients that asked for it.
+    if (heard.aspect === DID_BINDING_ASPECT) {
+      if (parseDidBindingAppData(heard.appData) === null) return;
+      pushAll((c) => (c.clientFeatures.has(DID_BINDING_FEATURE) ? message : null));
+      return;
+    }
+    pushAll(() => message);
   };
 
   const onData = (e: NodeEvent): void => {

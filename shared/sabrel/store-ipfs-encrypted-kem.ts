@@ -11,6 +11,7 @@ import { isX25519Opener, type KemSlotWrap, type MaybePromise, type X25519Holder 
 import { refuseClassicalSeal, type HybridStandingResolver } from '../pq/hybrid-standing';
 import { hybridSealEnabled, type FlagEnv } from '../tessarin/dark-flags';
 import { canonicalEnvelopeBytes, type HolonEnvelope } from '../tessarin/envelope-binding';
+import { decodeBase58btc } from '../base58btc';
 
 export const NONCE_BYTES = 12;
 export const CONTENT_KEY_BYTES = 32;
@@ -86,32 +87,9 @@ export function aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, data: Uint8Arr
   return (aad === undefined ? gcm(key, nonce) : gcm(key, nonce, aad)).decrypt(data);
 }
 
-const BASE58_ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
-const BASE58_INDEX = new Map([...BASE58_ALPHABET].map((c, i) => [c, i]));
-
 /** base58btc: each leading "1" is a zero byte, the rest a big-endian base-58 number. */
 export function base58btcDecode(text: string): Uint8Array {
-  let zeros = 0;
-  while (zeros < text.length && text[zeros] === '1') zeros++;
-  const digits: number[] = []; // little-endian base-256
-  for (let i = zeros; i < text.length; i++) {
-    const c = text[i]!;
-    const value = BASE58_INDEX.get(c);
-    if (value === undefined) throw new Error(`invalid base58 char: ${c}`);
-    let carry = value;
-    for (let j = 0; j < digits.length; j++) {
-      carry += digits[j]! * 58;
-      digits[j] = carry & 0xff;
-      carry >>= 8;
-    }
-    while (carry > 0) {
-      digits.push(carry & 0xff);
-      carry >>= 8;
-    }
-  }
-  const out = new Uint8Array(zeros + digits.length);
-  for (let i = 0; i < digits.length; i++) out[out.length - 1 - i] = digits[i]!;
-  return out;
+  return decodeBase58btc(text, (c) => new Error(`invalid base58 char: ${c}`));
 }
 
 const DID_KEY_PREFIX = 'did:key:z';

@@ -3,10 +3,7 @@
 // stores, each made on first use.
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
-import type {
-  AssistantBook, CurveBook, DemandBook, DidBook,
-  PasskeyStore,
-} from './component-placeholders';
+import type { PasskeyStore } from './component-placeholders';
 import type { PrivateWindows } from './private-window';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -17,6 +14,10 @@ import type { KapsoIdentityKeeper, KapsoIdentityOpened } from './kapso/kapso-ide
 import type { KeyVault } from './keyvault/key-vault';
 import type { KapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import type { LxmfSender } from './mesh/lxmf-delivery';
+import type { AttachedCurveBook } from './mesh/curve-book';
+import type { AttachedDemandBook } from './mesh/demand-book';
+import type { AttachedDidBook } from './mesh/did-book';
+import type { AttachedLuBook } from './mesh/lu-book';
 import type { OrvaneSync } from './names/orvane-sync';
 import type { RecentPages } from './recent';
 import type { SessionRestore } from './session-restore';
@@ -69,7 +70,7 @@ export interface BrowserState {
   librnsCarrier: CarrierChoice['librnsCarrier'];
   mesh: MeshCarrier | null;
   yggCarrier: Stoppable | null;
-  books: { curves: CurveBook | null; demands: DemandBook | null; dids: DidBook | null; assistants: AssistantBook | null };
+  books: { curves: AttachedCurveBook | null; demands: AttachedDemandBook | null; dids: AttachedDidBook | null; assistants: AttachedLuBook | null };
   lxmfSender: LxmfSender | null;
   /** The pages subscribed to received mesh frames, in subscription order. */
   meshSubscribers: Set<HostWebContents>;

@@ -3,35 +3,8 @@
 // with the type from the component's own module.
 import type { HostDownloadItem, HostSession, HostWebContents } from '../../platform/host/port';
 import type { Env, LogLine } from './app-environment';
-import type { MeshCarrier, NodeTransport } from './mesh/carrier-choice';
-
-export type HeardSource = { transport: NodeTransport } | { bridge: MeshCarrier };
-
-/** The curve book's record of one heard destination; the firm quote reads only its provider. */
-export interface CurveSummary {
-  provider?: unknown;
-}
-
-export interface CurveBook {
-  summary(hex: string): CurveSummary | null | undefined;
-}
-
-export interface DemandBook {
-  summary(hex: string): unknown;
-}
-
-export interface DidBook {
-  resolve(did: unknown): unknown;
-}
-
-export interface AssistantBook {
-  book: { lookup(hex: string): { stampCost?: number | null } | null | undefined };
-}
-
-export interface HeardClassification {
-  status: string;
-  kind?: string;
-}
+import type { AttachedCurveBook } from './mesh/curve-book';
+import type { MeshCarrier } from './mesh/carrier-choice';
 
 /** What the firm quote asks over: the node transport, or an adapter over the bridge client. */
 export interface FirmQuoteTransport {
@@ -40,7 +13,7 @@ export interface FirmQuoteTransport {
 
 export interface CapacityCardInputs {
   hex: string;
-  curves: CurveBook;
+  curves: AttachedCurveBook;
   carrier: MeshCarrier | null;
   /** This install's audience token. */
   me: string;

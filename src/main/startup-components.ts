@@ -42,6 +42,11 @@ import { createHandler as createNomadNetHandler } from './nomadnet/handler';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
 import { createKapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import { createLxmfSender } from './mesh/lxmf-delivery';
+import { classifyHeard } from './mesh/classify-heard';
+import { attachCurveBook } from './mesh/curve-book';
+import { attachDemandBook } from './mesh/demand-book';
+import { attachDidBook } from './mesh/did-book';
+import { attachLuBook, bindingStatus } from './mesh/lu-book';
 import type { NomadNetSlots } from './nomadnet/nomadnet-startup';
 import { openPersonalData } from './personal-data/personal-data';
 import { createPrivateWindows } from './private-window';
@@ -75,6 +80,11 @@ export type { CarrierChoice, LinkRequestCarrier, MeshCarrier, MeshContext, NodeT
 export type { Attachment, PreparedReticulumConfig } from './mesh/reticulum-config';
 export type { KapsoLxmfNode as KapsoNode } from './mesh/kapso-lxmf-node';
 export type { LxmfSender } from './mesh/lxmf-delivery';
+export type { HeardClassification } from '../../shared/rns/destination-kind';
+export type { AttachedCurveBook, CurveSummary } from './mesh/curve-book';
+export type { AttachedDemandBook, DemandSummary } from './mesh/demand-book';
+export type { AttachedDidBook, DidResolution } from './mesh/did-book';
+export type { AttachedLuBook, BindingVerdict } from './mesh/lu-book';
 export type { KapsoNames } from './names/kapso-names';
 export type { WebNames } from './names/web-names';
 export type { OrvaneSync } from './names/orvane-sync';
@@ -98,6 +108,12 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   deferredKeeper,
   startNativeMesh: startNativeMeshOf,
   wireYggdrasil: wireYggdrasilOf,
+  attachCurveBook,
+  attachDemandBook,
+  attachDidBook,
+  attachLuBook,
+  classifyHeard,
+  bindingStatus,
   createKeyVault,
   openPersonalData,
   createIdentityKeeper,

@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { destinationHash, nameHash } from '../../platform/librns/destination';
 import { generateIdentity, type Identity } from '../../platform/librns/identity';
-import { Float64, type MsgpackInput, packMsgpack } from '../../platform/librns/msgpack';
+import { Float64, type MsgpackInput, packMsgpack } from '../../shared/rns/msgpack';
 import { fromHex, toHex } from '../../shared/hex';
 
 export interface LxmfPeer {

@@ -1,8 +1,9 @@
 // The running browser as the mesh channels and the heard-announce lookups see it.
 import type { AppCore } from '../app-core';
-import type {
-  CapacityCardInputs, CurveBook, FirmQuoteTransport, HeardClassification,
-} from '../component-placeholders';
+import type { HeardClassification } from '../../../shared/rns/destination-kind';
+import type { CapacityCardInputs, FirmQuoteTransport } from '../component-placeholders';
+import type { AttachedCurveBook } from './curve-book';
+import type { BindingVerdict, LuBook } from './lu-book';
 import type { MeshCarrier, NodeTransport } from './carrier-choice';
 import type { RendererRelay } from './renderer-relay';
 
@@ -22,11 +23,11 @@ export interface MeshFacet extends AppCore {
 export interface HeardComponents {
   classifyHeard?(carrier: MeshCarrier, hex: unknown): Promise<HeardClassification>;
   buildCapacityCard?(inputs: CapacityCardInputs): Promise<unknown>;
-  checkPoolReveal?(curves: CurveBook, hex: string, reveal: unknown): unknown;
+  checkPoolReveal?(curves: AttachedCurveBook, hex: string, reveal: unknown): unknown;
   requestFirmQuote?(opts: { transport: FirmQuoteTransport | NodeTransport | null; gatewayDest: string; gpuHours: number }): Promise<unknown>;
   /** The destination hash of each known destination kind of an identity. */
   destinationsOf?(identityHex: string): Record<string, string>;
-  bindingStatus?(book: unknown, query: unknown): unknown;
+  bindingStatus?(book: LuBook | null, query: unknown): BindingVerdict;
 }
 
 export interface HeardFacet extends AppCore {

@@ -7,9 +7,10 @@ import type { RnsBoundSurface } from '../../../platform/librns/bound-surface';
 import { messageOf } from '../../../shared/error-message';
 import type { Env, Logs, LogLine } from '../app-environment';
 import type { BrowserState } from '../browser-state';
-import type {
-  AssistantBook, CurveBook, DemandBook, DidBook, HeardSource,
-} from '../component-placeholders';
+import type { AttachedCurveBook } from './curve-book';
+import type { AttachedDemandBook } from './demand-book';
+import type { AttachedDidBook } from './did-book';
+import type { AttachedLuBook } from './lu-book';
 import { allPeers } from './all-peers';
 import type { CarrierChoice, MeshCarrier, MeshContext, NodeTransport, YggdrasilWiring } from './carrier-choice';
 import type { DeferredKeeper, IdentityKeeperDeps } from './identity-keeper';
@@ -43,6 +44,9 @@ export const wireYggdrasilOf = yggdrasilWiring();
 
 export const ATTACHMENT_WAIT_MS = 15_000;
 
+/** What the heard books listen to: the node transport while the node carrier is up, else the main carrier. */
+export type HeardSource = { transport: NodeTransport } | { bridge: MeshCarrier };
+
 /** The start-up's slots for the node, the carrier and the books of heard announces. */
 export interface MeshSlots {
   prepareReticulumConfig?(opts: { dir: string; env: Env }): PreparedReticulumConfig;
@@ -59,10 +63,10 @@ export interface MeshSlots {
   deferredKeeper?(): DeferredKeeper<unknown>;
   startNativeMesh?(ctx: MeshContext): CarrierChoice;
   wireYggdrasil?(primary: MeshCarrier, ctx: MeshContext): YggdrasilWiring;
-  attachCurveBook?(source: HeardSource): CurveBook | null;
-  attachDemandBook?(source: HeardSource): DemandBook | null;
-  attachDidBook?(source: HeardSource): DidBook | null;
-  attachLuBook?(source: HeardSource): AssistantBook | null;
+  attachCurveBook?(source: HeardSource): AttachedCurveBook | null;
+  attachDemandBook?(source: HeardSource): AttachedDemandBook | null;
+  attachDidBook?(source: HeardSource): AttachedDidBook | null;
+  attachLuBook?(source: HeardSource): AttachedLuBook | null;
   createIdentityKeeper?(inputs: IdentityKeeperDeps): unknown;
 }
 
