@@ -155,8 +155,8 @@ describe('the life of a private window', () => {
     expect(service().sessions().map((s) => s.persistent)).toEqual([false, false, false]);
     expect(windows[0]!.options).toMatchObject({ width: 1200, height: 820, backgroundColor: PRIVATE_BACKGROUND, icon: b.app.WINDOW_ICON });
     expect(windows[0]!.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, preload: b.app.paths.chromeBridge });
-    await settle();
-    expect(windows[0]!.webContents.getURL()).toMatch(/\/pages\/chrome\/page\.html\?private=1$/);
+    // The chrome document loads from its file; a loaded machine takes longer than a settle.
+    await expect.poll(() => windows[0]!.webContents.getURL()).toMatch(/\/pages\/chrome\/page\.html\?private=1$/);
     expect(b.lines().filter((line) => line === OPENED_LINE)).toHaveLength(3);
 
     // A cookie of one partition is seen in no other.
