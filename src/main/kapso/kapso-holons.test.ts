@@ -54,11 +54,25 @@ describe('kapsoHolons', () => {
     ['neither', { bundleSource: null, hostSource: null }, null],
     ['a bundle that derives its own key', { bundleSource: 'boot()', hostSource: HOST }, /predates the injected identity/],
     ['no host module', { bundleSource: BUNDLE }, /host module missing/],
+    ['a bundle naming only KapsoConfig', { bundleSource: 'window.KapsoConfig', hostSource: HOST }, /predates the injected identity/],
+    ['a bundle naming only KapsoBoot', { bundleSource: 'window.KapsoBoot = f', hostSource: HOST }, /predates the injected identity/],
+    ['KapsoConfig only inside a longer word', { bundleSource: 'window.MyKapsoConfigs; KapsoBoot()', hostSource: HOST }, /predates the injected identity/],
+    ['a bundle that takes no identity, and no host', { bundleSource: 'boot()' }, /predates the injected identity/],
+    ['an empty host module is a host module', { bundleSource: 'boot()', hostSource: '' }, /predates the injected identity/],
   ])('%s: the bare shell, nothing of the app', (_name, sources, warning) => {
     const served = kapsoHolons(sources);
     expect(served).toMatchObject({ shell: bare, host: null, bundle: null });
     expect(served.warnings).toHaveLength(warning ? 1 : 0);
     if (warning) expect(served.warnings[0]).toMatch(warning);
+  });
+
+  it('names each warning in full', () => {
+    expect(kapsoHolons({ bundleSource: 'boot()', hostSource: HOST }).warnings).toEqual([
+      'Kapso bundle predates the injected identity provider (no KapsoConfig and KapsoBoot) — not serving it',
+    ]);
+    expect(kapsoHolons({ bundleSource: BUNDLE, hostSource: null }).warnings).toEqual([
+      'Kapso host module missing — Kapso not served, since without it the bundle has no identity from main',
+    ]);
   });
 
   it('bundle and host module: the shell with the app and both texts unchanged', () => {
