@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ANCHORS_FILE } from '../src/main/channels/anchor-channels';
 import type { MeshCarrier } from '../shared/transport/mesh-carrier';
 import type { StartupComponents } from '../src/main/startup-components';
+import { createNamingState } from '../src/main/holon/naming-state';
 import type { BoundPage } from './support/page-harness';
 import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
 
@@ -237,6 +238,21 @@ describe('the anchors', () => {
     const { page: fromEnv } = await tools({ env });
     await expect.poll(() => anchors(fromEnv)).toMatchObject({ source: 'from BROVA_NAMING_ANCHORS' });
     expect((await anchors(fromEnv)).rows).toEqual([`envreg  https://reg.example/  ${KEY.slice(0, 16)}…remove`]);
+  });
+
+  it('marks a shipped pin as the shipped default, and removing it is remembered', async () => {
+    const SHIPPED = { holon: '_root', rootPubkeyHex: 'a7'.repeat(32), peerEndpoint: 'https://names.example' };
+    const { page } = await tools({
+      components: { ...HEARD, createNamingState: (deps: Parameters<typeof createNamingState>[0]) => createNamingState({ ...deps, shipped: [SHIPPED] }) } as StartupComponents,
+    });
+    await expect.poll(() => anchors(page)).toMatchObject({
+      rows: [`_root  https://names.example  ${'a7'.repeat(8)}…  (shipped default)remove`], source: 'the shipped default — trust on first use',
+    });
+    await page.page.click('#anchors button');
+    await expect.poll(() => anchors(page)).toMatchObject({
+      rows: ['none — registry slugs will not resolve [neutral]'], msg: 'removed _root — it will stay removed',
+      source: 'your pins (they outrank BROVA_NAMING_ANCHORS and the shipped default)',
+    });
   });
 
   it('an unreadable store says no registry is trusted and why, never the shipped default', async () => {
