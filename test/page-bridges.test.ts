@@ -48,7 +48,8 @@ afterEach(async () => {
 });
 
 function start(options: { rule: { windows?: string[]; urls?: string[] }; pages?: Record<string, string>; components?: StartupComponents }): PagedBrowser {
-  const browser = startPagedBrowser(harness(), { ...options });
+  // The tools window carries the probe page: its own start-up asks would mix with the members' asks.
+  const browser = startPagedBrowser(harness(), { pages: { [TOOLS_PAGE]: fixturePage('probe') }, ...options });
   running.push(browser);
   return browser;
 }

@@ -1,0 +1,47 @@
+// The tools window's page: the Go box, the naming anchors, the sync card and the debug handle,
+// wired in that order before the mesh origin starts, and all working without it.
+import { routeDid, routeHeardDestination, routeOverlay } from '../../omnibox/heard-routes';
+import { decideAction, defaultIsIcannTld } from '../../omnibox/omnibox';
+import { createStore, memoryTextSlot, REFERENCE_STORE_KEY } from '../../omnibox/reference-store';
+import { type OrvaneCardApi, wireOrvaneCard } from '../../sync-card';
+import { type CapacityCardRenderer, createToolsScreen, type ScreenAnchors, type ScreenMesh, type ScreenWeb } from '../../tools/tools-screen';
+
+const g = globalThis as unknown as {
+  brovaMesh?: ScreenMesh;
+  brovaOpen?: (url: string) => Promise<unknown>;
+  brovaOpenExternal?: (url: string) => Promise<unknown>;
+  brovaOnPrefill?: (cb: (text: string) => void) => void;
+  brovaAnchors?: ScreenAnchors;
+  brovaWeb?: ScreenWeb;
+  brovaOrvane?: OrvaneCardApi;
+  __brovaOmnibox?: unknown;
+};
+
+// The capacity card's renderer comes with the capacity card; until then a card is not drawn.
+const renderCapacityCard: CapacityCardRenderer | null = null;
+
+const store = createStore(memoryTextSlot());
+try {
+  localStorage.removeItem(REFERENCE_STORE_KEY);
+} catch {
+  // Local storage out of reach: nothing old to remove.
+}
+
+const screen = createToolsScreen({
+  doc: document,
+  mesh: g.brovaMesh ?? null,
+  open: g.brovaOpen ?? null,
+  openExternal: g.brovaOpenExternal ?? null,
+  onPrefill: g.brovaOnPrefill ?? null,
+  web: g.brovaWeb ?? null,
+  anchors: g.brovaAnchors ?? null,
+  store,
+  renderCapacityCard,
+  clipboard: navigator.clipboard ?? null,
+});
+
+screen.wireOmnibox();
+screen.wireAnchorControls();
+void screen.showAnchors();
+wireOrvaneCard(document, g.brovaOrvane);
+g.__brovaOmnibox = Object.freeze({ decideAction, defaultIsIcannTld, routeHeardDestination, routeOverlay, routeDid, renderCapacityCard, store });
