@@ -136,6 +136,13 @@ describe('navigation and window-open routing', () => {
     expect(await attempt(f, kind, how, target)).toBe(expected);
   });
 
+  it('the tools window keeps its own name whatever its page is titled', async () => {
+    const f = await start();
+    const tools = f.b.app.state.mainWindow as MemoryWindow;
+    (tools.webContents as MemoryWebContents).driver.setTitle('Brova');
+    expect(tools.getTitle()).toBe('Brova tools');
+  });
+
   it('a capability-shaped link is refused by its shape, never by the link', async () => {
     const f = await start();
     const verdict = f.b.app.openExternalWeb('https://example.org/?token=abc');

@@ -257,6 +257,8 @@ export function createWindows(app: BrowserApp): BrowserWindows {
       event.preventDefault();
       window.hide();
     });
+    // Its page is titled "Brova" like the browser window's; the window keeps its own name.
+    window.on('page-title-updated', (event) => event.preventDefault());
     // The tools window never navigates: what it asks for opens elsewhere.
     window.webContents.on('will-navigate', (event) => {
       event.preventDefault();
