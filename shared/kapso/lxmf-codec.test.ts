@@ -1,6 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
-import vectors from '../../platform/librns/fixtures/reticulum.json';
 import { fromHex, toHex } from '../hex';
 import { packMsgpack } from '../rns/msgpack';
 import { publicOf } from './identity-secret';
@@ -8,6 +7,23 @@ import { LxmfClient, makeLxmfKeyManager } from './lxmf-client';
 import { checkPublicIdentity, type LxmfKeyRecord, lxmfSourceSignKey, packLxmf, unpackLxmf, verifyLxmf } from './lxmf-codec';
 import { coerceBytesField, extractGroupPayload, extractMlsPayload, GROUP_IV_LENGTH, GROUP_KEY_LENGTH, MLS_OP_MESSAGE, MLS_OP_WELCOME } from './lxmf-group-fields';
 import { composeLxmf, lxmfHashedPart, lxmfSignedPart } from './lxmf-message';
+
+// The Reticulum known-answer set's identities and LXMF message, made by an independent implementation.
+const vectors = {
+  identities: {
+    alice: {
+      private_key: 'd5ff37d7d9dce3928dbf475b6ba72556f9523ae2718aca8329d0e55de20af752a103e71dbdde2d9d4163423678cac31075b9470c75573efb170826765b6ce3c2',
+      public_key: 'a53011a11134666daf815284510e31c040fb1d4174c1f12bf1e18dd16046b03b0493225ef775af42efc78e03b3a9c05fdde110b33f3b6b7c4ffb611f3640db0c',
+    },
+    bob: { private_key: '387c95558697795cd76a2ab5d65b6153907d7e648e8de747d02f6035800d7435d9e861a1f50aace4a9fcf65ed7e2a97e430503d0b5895a8d9efd64b483333763' },
+  },
+  lxmf: {
+    timestamp: 1798804800.25,
+    content: 'First message over the mesh',
+    packed: '0f59784e6c9b1271f6342370c716e19189f3cf6f9cf2f832aedf587b7b57da95cdef30b28387c7e0f004ac370817763c400f0e22c097bf98cb9abeb9079fb8f1347c1977abb0d52573ef722bdcbaab150e50e31c9e0461d8d1569b17d4cbee0094cb41dacde550100000c40548656c6c6fc41b4669727374206d657373616765206f76657220746865206d65736880',
+    message_id: 'af159f627c0b5d74e99ebc3371990417fce1463a9c389d4aedb6eaa2c73a47b8',
+  },
+};
 
 function recordOf(secretHex: string): LxmfKeyRecord {
   const secret = fromHex(secretHex)!;
