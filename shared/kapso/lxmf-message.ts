@@ -63,12 +63,15 @@ export function packBin(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The four-element payload with an empty fields map. */
-export function lxmfPayload(timestamp: number, title: Uint8Array, content: Uint8Array): Uint8Array {
+/** The encoded empty fields map. */
+export const EMPTY_FIELDS: Uint8Array = Uint8Array.of(EMPTY_FIXMAP);
+
+/** The four-element payload; `fields` is the encoded fields element, the empty map by default. */
+export function lxmfPayload(timestamp: number, title: Uint8Array, content: Uint8Array, fields: Uint8Array = EMPTY_FIELDS): Uint8Array {
   const time = new Uint8Array(9);
   time[0] = FLOAT_64;
   new DataView(time.buffer).setFloat64(1, timestamp, false);
-  return concat(Uint8Array.of(FIXARRAY_4), time, packBin(title), packBin(content), Uint8Array.of(EMPTY_FIXMAP));
+  return concat(Uint8Array.of(FIXARRAY_4), time, packBin(title), packBin(content), fields);
 }
 
 /** Destination, source and payload: the bytes the message hash covers. */

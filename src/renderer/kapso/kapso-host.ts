@@ -3,26 +3,14 @@
 // which the person sets the display name the node announces. No private key enters the page.
 // Importing this module installs nothing; the kapso-host page script does.
 import { base64ToBytes, bytesToBase64 } from '../../../shared/holon/base64';
+import type { KapsoIdentityProvider, KapsoPublicIdentity } from '../../../shared/kapso/identity-provider';
 
 type Member = (...args: unknown[]) => unknown;
 /** The page's `brovaMesh` bridge object, as far as the host reads it. */
 export type KapsoMesh = Record<string, unknown> | null | undefined;
 type Answer = Record<string, unknown>;
 
-export interface KapsoPublicIdentity {
-  signPublicKey: Uint8Array;
-  encryptPublicKey: Uint8Array;
-  identityHashHex: string;
-  lxmfDestinationHashHex: string;
-  persisted: boolean;
-  legacyAddress?: string;
-}
-
-export interface KapsoIdentityProvider {
-  getPublic(legacySeedHex?: unknown): Promise<KapsoPublicIdentity>;
-  compose(message: { to: unknown; content: unknown; title?: unknown }): Promise<Uint8Array>;
-  sign(bytes: Uint8Array): Promise<Uint8Array>;
-}
+export type { KapsoIdentityProvider, KapsoPublicIdentity };
 
 export type NameBindAnswer =
   | { ok: true; petname: string; hex: string; confusableWith: string[] }
