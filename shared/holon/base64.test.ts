@@ -44,7 +44,10 @@ describe('base64', () => {
 
   it('decodes no empty text and nothing longer than 2,000,000 characters', () => {
     expect(decodeBase64Strict('')).toBeNull();
-    expect(decodeBase64Strict('AAAA'.repeat(500_000))).toEqual(new Uint8Array(1_500_000));
+    // Read back by length and content: a deep comparison of 1.5 MB is slower than the decode.
+    const longest = decodeBase64Strict('AAAA'.repeat(500_000));
+    expect(longest?.length).toBe(1_500_000);
+    expect(longest!.every((byte) => byte === 0)).toBe(true);
     expect(decodeBase64Strict('AAAA'.repeat(500_001))).toBeNull();
     expect(decodeBase64Strict(`${'AAAA'.repeat(500_000)}A`)).toBeNull();
   });

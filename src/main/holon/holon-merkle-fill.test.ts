@@ -67,5 +67,6 @@ describe('fillHolonMerkleIndex', () => {
     for (const [docId, doc] of holons) await single.put(docId, doc);
     expect(index!.rootHex()).toBe(single.rootHex());
     await Promise.all([index!.close(), single.close()]);
-  });
+    // A thousand single puts, each synced to disk: room for a slow disk.
+  }, 120_000);
 });
