@@ -164,7 +164,7 @@ function showScreen(name: 'settings' | 'history'): void {
 function closeScreen(name: 'settings' | 'history' | 'welcome'): void {
   if (screens[name].hidden) return;
   screens[name].hidden = true;
-  if (screens.settings.hidden && screens.history.hidden && screens.welcome.hidden) void quietly(bridge.overlay(false));
+  void quietly(bridge.overlay(false));
 }
 
 function toggleSettings(): void {

@@ -1,0 +1,165 @@
+// The browser window's chrome document in headless Chromium, over the real tab model, window
+// features and records on the memory host: what it draws from the pushed state, what each press,
+// key and typed line sends, and that nothing it is given runs as markup.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PRIVATE_TITLE } from '../src/main/private-window';
+import { type BoundPage } from './support/page-harness';
+import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
+
+const harness = usePageHarness();
+const running: PagedBrowser[] = [];
+const servers: Array<{ close(): void }> = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((b) => b.stop()));
+  for (const server of servers.splice(0)) server.close();
+});
+
+const PAGE_A = 'https://example.org/a';
+const PAGE_B = 'https://example.org/b';
+
+async function start(windows: string[] = ['Brova']) {
+  const browser = startPagedBrowser(harness(), {
+    rule: { windows },
+    host: { loadWeb: async (url) => ({ status: 200, body: `<title>${new URL(url).pathname}</title>` }) },
+  });
+  running.push(browser);
+  expect(await browser.ready()).toBe(true);
+  const page = await browser.pages.waitFor((p) => p.info.window === windows[0]);
+  await page.firstDocument;
+  await page.page.waitForFunction(() => document.getElementById('reload')?.querySelector('svg'));
+  const tabs = browser.app.state.browserTabs!;
+  for (const tab of tabs.state().tabs) tabs.close(tab.id);
+  await expect.poll(() => page.page.locator('.tab').count()).toBe(0);
+  const push = (channel: string, payload: unknown) => browser.app.state.chromeWindow!.webContents.send(channel, payload);
+  return { browser, page, p: page.page, tabs, push };
+}
+
+/** Opens web tabs and waits until the chrome has drawn them all. */
+async function withTabs(ctx: Awaited<ReturnType<typeof start>>, urls: string[]) {
+  const ids = urls.map((url) => ctx.tabs.open(url, { activate: true }) as number);
+  await expect.poll(() => ctx.p.locator('.tab').count()).toBe(ids.length);
+  for (const [i, id] of ids.entries()) await expect.poll(() => ctx.tabs.urlOf(id)).toBe(urls[i]);
+  return ids;
+}
+
+const calls = (page: BoundPage, channel: string) => page.delivered.filter((m) => m.channel === channel).map((m) => m.args);
+const hintText = (ctx: { p: BoundPage['page'] }) => ctx.p.evaluate(() => {
+  const hint = document.getElementById('hint')!;
+  return hint.hidden ? null : hint.textContent;
+});
+
+// ---------------------------------------------------------------------------
+
+describe('the chrome frame', () => {
+  it('handles the edge cases', async () => {
+    type Ctx = Awaited<ReturnType<typeof start>>;
+    const cases: Array<[string, (ctx: Ctx) => Promise<void>]> = [
+      ['Enter in an empty field with no tabs opens a blank tab and nothing else', async (ctx) => {
+        await expect.poll(() => ctx.tabs.state().tabs.length).toBe(0);
+        await ctx.p.focus('#addr');
+        await ctx.p.keyboard.press('Enter');
+        await expect.poll(() => ctx.tabs.state().tabs.length).toBe(1);
+        expect(calls(ctx.page, 'chrome:new-tab')).toEqual([[null]]);
+        for (const ch of ['chrome:navigate', 'chrome:blank', 'chrome:tools']) expect(calls(ctx.page, ch)).toEqual([]);
+      }],
+      ['the middle button and the close button on a background tab close it without activating it', async (ctx) => {
+        const [a, b, c] = await withTabs(ctx, [PAGE_A, PAGE_B, 'https://example.org/c']);
+        await ctx.p.locator(`.tab[data-id="${a}"]`).click({ button: 'middle' });
+        await expect.poll(() => ctx.tabs.state().tabs.map((t) => t.id)).toEqual([b, c]);
+        await ctx.p.locator(`.tab[data-id="${b}"] .close`).click();
+        await expect.poll(() => ctx.tabs.state().tabs.map((t) => t.id)).toEqual([c]);
+        expect(ctx.tabs.state().activeId).toBe(c);
+        expect(calls(ctx.page, 'chrome:activate')).toEqual([]);
+      }],
+      ['a new active tab closes the find row', async (ctx) => {
+        const [a] = await withTabs(ctx, [PAGE_A, PAGE_B]);
+        ctx.push('chrome:key', 'f');
+        await expect.poll(() => ctx.p.isVisible('#find')).toBe(true);
+        ctx.tabs.activate(a);
+        await expect.poll(() => ctx.p.isVisible('#find')).toBe(false);
+        expect(calls(ctx.page, 'chrome:find-stop').length).toBe(1);
+      }],
+      ['a tab press while settings are shown closes them and the overlay before activating', async (ctx) => {
+        const [a] = await withTabs(ctx, [PAGE_A, PAGE_B]);
+        ctx.push('chrome:key', ',');
+        await expect.poll(() => ctx.p.isVisible('#settings')).toBe(true);
+        const from = ctx.page.delivered.length;
+        await ctx.p.locator(`.tab[data-id="${a}"]`).click();
+        await expect.poll(() => ctx.tabs.state().activeId).toBe(a);
+        expect(await ctx.p.isVisible('#settings')).toBe(false);
+        const order = ctx.page.delivered.slice(from).map((m) => [m.channel, m.args]);
+        expect(order.filter(([ch]) => ch === 'chrome:overlay' || ch === 'chrome:activate')).toEqual([['chrome:overlay', [false]], ['chrome:activate', [a]]]);
+      }],
+      ['the pop-up tooltip for one and for two', async (ctx) => {
+        const [a] = await withTabs(ctx, [PAGE_A]);
+        expect(await ctx.p.isVisible('#popupBtn')).toBe(false);
+        ctx.push('chrome:popups', { tabId: a, count: 1 });
+        await expect.poll(() => ctx.p.getAttribute('#popupBtn', 'title')).toBe('Brova blocked a pop-up on this page');
+        ctx.push('chrome:popups', { tabId: a, count: 2 });
+        await expect.poll(() => ctx.p.getAttribute('#popupBtn', 'title')).toBe('Brova blocked 2 pop-ups on this page');
+        expect(await ctx.p.textContent('#popupBtn .badge')).toBe('2');
+        ctx.push('chrome:popups', { tabId: a, count: 0 });
+        await expect.poll(() => ctx.p.isVisible('#popupBtn')).toBe(false);
+      }],
+      ['a late name answer after the tab moved on is dropped', async (ctx) => {
+        const names = ctx.browser.app.stores.webNames()!;
+        expect((names.bind('alpha', PAGE_A) as { ok: boolean }).ok).toBe(true);
+        // The names store answers only when the test lets it, so the tab can move on first.
+        const check = names.check.bind(names);
+        const held: Array<() => void> = [];
+        (names as { check: unknown }).check = (url: unknown) => new Promise((resolve) => held.push(() => resolve(check(url))));
+        const [a] = await withTabs(ctx, [PAGE_A]);
+        await expect.poll(() => held.length).toBeGreaterThan(0);
+        ctx.tabs.navigate(a, PAGE_B);
+        await expect.poll(() => ctx.p.inputValue('#addr')).toBe(PAGE_B);
+        held.splice(0).forEach((release) => release());
+        await new Promise((r) => setTimeout(r, 100));
+        held.splice(0).forEach((release) => release());
+        await new Promise((r) => setTimeout(r, 100));
+        expect(await ctx.p.textContent('#nameBtn')).toBe('name');
+        expect(await ctx.p.getAttribute('#nameBtn', 'class')).not.toContain('named');
+        // Back on the named page, with answers flowing, the name shows.
+        (names as { check: unknown }).check = check;
+        ctx.tabs.navigate(a, PAGE_A);
+        await expect.poll(() => ctx.p.textContent('#nameBtn')).toBe('alpha');
+        expect(await ctx.p.getAttribute('#nameBtn', 'class')).toContain('named');
+      }],
+      ['Downloads from the menu replaces a refusal in the hint row', async (ctx) => {
+        await withTabs(ctx, [PAGE_A]);
+        await ctx.p.fill('#addr', 'https://example.org/?api_key=sk_live_abcdefghijklmnopqrstuvwx');
+        await ctx.p.press('#addr', 'Enter');
+        await expect.poll(() => hintText(ctx)).toMatch(/^refused — that link carries a secret/);
+        ctx.push('chrome:downloads', [{ id: 1, name: 'a.zip', state: 'completed', received: 1_000_001, total: 1_000_001, at: 1 }]);
+        ctx.push('chrome:key', 'downloads');
+        await expect.poll(() => hintText(ctx)).toBe('a.zip 1.0 MBShow in folder');
+        ctx.push('chrome:key', 'downloads');
+        await new Promise((r) => setTimeout(r, 50));
+        expect(await hintText(ctx)).toBe('a.zip 1.0 MBShow in folder');
+      }],
+      ['G with the find row closed opens it; with text in it steps backwards', async (ctx) => {
+        await withTabs(ctx, [PAGE_A]);
+        ctx.push('chrome:key', 'G');
+        await expect.poll(() => ctx.p.isVisible('#find')).toBe(true);
+        expect(calls(ctx.page, 'chrome:find')).toEqual([]);
+        await ctx.p.keyboard.type('ab');
+        await expect.poll(() => calls(ctx.page, 'chrome:find').at(-1)).toEqual(['ab', {}]);
+        ctx.push('chrome:key', 'G');
+        await expect.poll(() => calls(ctx.page, 'chrome:find').at(-1)).toEqual(['ab', { forward: false, next: true }]);
+        ctx.push('chrome:key', 'g');
+        await expect.poll(() => calls(ctx.page, 'chrome:find').at(-1)).toEqual(['ab', { forward: true, next: true }]);
+      }],
+    ];
+    for (const [name, run] of cases) {
+      const ctx = await start();
+      try {
+        await run(ctx);
+      } catch (error) {
+        throw new Error(`${name}: ${(error as Error).message}`);
+      } finally {
+        await ctx.browser.stop();
+      }
+    }
+  }, 120_000);
+});
