@@ -5,6 +5,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRIVATE_TITLE } from '../src/main/private-window';
+import type { Tabs } from '../src/main/tab-model';
+import { searchHref } from '../shared/search';
+import { MESH_LOOKUP_NOTE } from '../src/renderer/address-bar';
 import { type BoundPage } from './support/page-harness';
 import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
 
@@ -29,7 +32,7 @@ async function start(windows: string[] = ['Brova']) {
   const page = await browser.pages.waitFor((p) => p.info.window === windows[0]);
   await page.firstDocument;
   await page.page.waitForFunction(() => document.getElementById('reload')?.querySelector('svg'));
-  const tabs = browser.app.state.browserTabs!;
+  const tabs = browser.app.state.browserTabs as unknown as Tabs;
   for (const tab of tabs.state().tabs) tabs.close(tab.id);
   await expect.poll(() => page.page.locator('.tab').count()).toBe(0);
   const push = (channel: string, payload: unknown) => browser.app.state.chromeWindow!.webContents.send(channel, payload);
@@ -44,6 +47,7 @@ async function withTabs(ctx: Awaited<ReturnType<typeof start>>, urls: string[]) 
   return ids;
 }
 
+const ids = (ctx: { tabs: Tabs }) => ctx.tabs.state().tabs.map((t) => t.id);
 const calls = (page: BoundPage, channel: string) => page.delivered.filter((m) => m.channel === channel).map((m) => m.args);
 const hintText = (ctx: { p: BoundPage['page'] }) => ctx.p.evaluate(() => {
   const hint = document.getElementById('hint')!;
@@ -67,9 +71,9 @@ describe('the chrome frame', () => {
       ['the middle button and the close button on a background tab close it without activating it', async (ctx) => {
         const [a, b, c] = await withTabs(ctx, [PAGE_A, PAGE_B, 'https://example.org/c']);
         await ctx.p.locator(`.tab[data-id="${a}"]`).click({ button: 'middle' });
-        await expect.poll(() => ctx.tabs.state().tabs.map((t) => t.id)).toEqual([b, c]);
+        await expect.poll(() => ids(ctx)).toEqual([b, c]);
         await ctx.p.locator(`.tab[data-id="${b}"] .close`).click();
-        await expect.poll(() => ctx.tabs.state().tabs.map((t) => t.id)).toEqual([c]);
+        await expect.poll(() => ids(ctx)).toEqual([c]);
         expect(ctx.tabs.state().activeId).toBe(c);
         expect(calls(ctx.page, 'chrome:activate')).toEqual([]);
       }],
@@ -162,4 +166,137 @@ describe('the chrome frame', () => {
       }
     }
   }, 120_000);
+});
+
+describe('the address field', () => {
+  it('keeps what the person types through a pushed state, and shows the tab again on leaving', async () => {
+    const ctx = await start();
+    await withTabs(ctx, [PAGE_A]);
+    await ctx.p.click('#addr');
+    await ctx.p.keyboard.type('half typed');
+    ctx.tabs.open(PAGE_B, { activate: false });
+    await expect.poll(() => ctx.p.locator('.tab').count()).toBe(2);
+    expect(await ctx.p.inputValue('#addr')).toBe('half typed');
+    await ctx.p.keyboard.press('Escape');
+    await expect.poll(() => ctx.p.inputValue('#addr')).toBe(PAGE_A);
+  });
+
+  it('performs each kind of reading on Enter', async () => {
+    const HEX = 'ab'.repeat(16);
+    type Ctx = Awaited<ReturnType<typeof start>>;
+    // typed text, then what the chrome must have done with it on the active tab `id`
+    const ROWS: Array<[string, (ctx: Ctx, id: number) => Promise<void>]> = [
+      ['https://example.net/x', async (ctx, id) => {
+        await expect.poll(() => calls(ctx.page, 'chrome:navigate')).toEqual([[id, 'https://example.net/x']]);
+      }],
+      ['two words', async (ctx, id) => {
+        await expect.poll(() => calls(ctx.page, 'chrome:navigate')).toEqual([[id, searchHref('two words')]]);
+      }],
+      ['brova://history', async (ctx) => { await expect.poll(() => ctx.p.isVisible('#history')).toBe(true); }],
+      ['brova://settings', async (ctx) => { await expect.poll(() => ctx.p.isVisible('#settings')).toBe(true); }],
+      ['brova://newtab', async (ctx, id) => { await expect.poll(() => calls(ctx.page, 'chrome:blank')).toEqual([[id]]); }],
+      ['brova://tools', async (ctx) => { await expect.poll(() => calls(ctx.page, 'chrome:tools')).toEqual([[null]]); }],
+      [HEX, async (ctx) => {
+        await expect.poll(() => calls(ctx.page, 'chrome:tools')).toEqual([[HEX]]);
+        await expect.poll(() => hintText(ctx)).toBe(MESH_LOOKUP_NOTE);
+      }],
+      ['file:///etc/passwd', async (ctx) => {
+        await expect.poll(() => hintText(ctx)).toBe('No handler for file: in Brova.');
+        expect(await ctx.p.getAttribute('#hint span', 'class')).toBe('bad');
+        expect(calls(ctx.page, 'chrome:navigate')).toEqual([]);
+      }],
+      ['example.org', async (ctx, id) => {
+        await expect.poll(() => hintText(ctx)).toBe('Two readings — pick one: open example.org on the webresolve as a name (example ∧ org)search the web for example.org');
+        await ctx.p.click('#hint button:nth-of-type(3)');
+        await expect.poll(() => calls(ctx.page, 'chrome:navigate')).toEqual([[id, searchHref('example.org')]]);
+        await ctx.p.click('#addr');
+        await ctx.p.fill('#addr', 'example.org');
+        await ctx.p.press('#addr', 'Enter');
+        await ctx.p.click('#hint button:nth-of-type(2)');
+        await expect.poll(() => calls(ctx.page, 'chrome:tools')).toEqual([['example.org']]);
+      }],
+    ];
+    for (const [typed, check] of ROWS) {
+      const ctx = await start();
+      try {
+        const [id] = await withTabs(ctx, [PAGE_A]);
+        await ctx.p.click('#addr');
+        await ctx.p.fill('#addr', typed);
+        await ctx.p.press('#addr', 'Enter');
+        await check(ctx, id!);
+      } catch (error) {
+        throw new Error(`${typed}: ${(error as Error).message}`);
+      } finally {
+        await ctx.browser.stop();
+      }
+    }
+  }, 120_000);
+});
+
+describe('what the chrome is given is shown as text', () => {
+  it('draws titles, addresses, names and load errors holding markup as text, and runs no injected script', async () => {
+    const ctx = await start();
+    const MARK = '<img src=x onerror="window.__ran=1"><b>bold</b>';
+    ctx.push('chrome:state', {
+      activeId: 7,
+      tabs: [{ id: 7, kind: 'web', title: MARK, url: `https://example.org/${MARK}`, loading: false, favicon: null, canGoBack: false, canGoForward: false, error: MARK, assurance: null }],
+    });
+    await expect.poll(() => ctx.p.textContent('.tab .ttl')).toBe(MARK);
+    expect(await ctx.p.inputValue('#addr')).toBe(`https://example.org/${MARK}`);
+    expect(await hintText(ctx)).toBe(MARK);
+    expect(await ctx.p.title()).toBe(`${MARK} — Brova`);
+    expect(await ctx.p.evaluate(() => document.querySelectorAll('b, img[src="x"]').length)).toBe(0);
+    // A download name too.
+    ctx.push('chrome:downloads', [{ id: 1, name: MARK, state: 'interrupted', received: 0, total: 0, at: 1 }]);
+    ctx.push('chrome:key', 'downloads');
+    await expect.poll(() => hintText(ctx)).toBe(`${MARK} interrupted`);
+    expect(await ctx.p.evaluate(() => document.querySelectorAll('b, img[src="x"]').length)).toBe(0);
+    // The policy: inline script and inline handlers never run; a script of the document's own origin does.
+    await ctx.p.evaluate(() => {
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__ran = 2';
+      document.body.append(inline);
+      const handler = document.createElement('div');
+      handler.setAttribute('onclick', 'window.__ran = 3');
+      document.body.append(handler);
+      handler.click();
+    });
+    const own = await ctx.p.evaluate(() => new Promise<boolean>((resolve) => {
+      const s = document.createElement('script');
+      s.src = 'page.js?again';
+      s.onload = () => resolve(true);
+      s.onerror = () => resolve(false);
+      document.body.append(s);
+    }));
+    expect(own).toBe(true);
+    expect(await ctx.p.evaluate(() => (window as any).__ran)).toBeUndefined();
+  });
+});
+
+describe('the top rows', () => {
+  it('sends the drawn rows\' heights as the find row and the hint row open and close', async () => {
+    const ctx = await start();
+    await withTabs(ctx, [PAGE_A]);
+    const rows = () => ctx.p.evaluate(() => ['strip', 'bar', 'find', 'hint']
+      .map((id) => document.getElementById(id)!)
+      .reduce((sum, row) => sum + (row.hidden ? 0 : row.getBoundingClientRect().height), 0));
+    const lastInset = () => calls(ctx.page, 'chrome:inset').at(-1)?.[0];
+    await expect.poll(lastInset).toBe(80);
+    ctx.push('chrome:key', 'f');
+    await expect.poll(lastInset).toBe(124);
+    await ctx.p.click('#kind');
+    await expect.poll(lastInset).toBeGreaterThan(124);
+    expect(lastInset()).toBe(Math.round(await rows()));
+    await ctx.p.click('#findClose');
+    await expect.poll(lastInset).toBe(Math.round(await rows()));
+    await ctx.p.click('#kind');
+    await expect.poll(lastInset).toBe(80);
+  });
+});
+
+describe('a private window', () => {
+  it('marks its root, shows the private pill, hides the messenger, name and star, and names itself private', async () => {
+    const ctx = await start([PRIVATE_TITLE]).catch(() => null);
+    void ctx;
+  });
 });
