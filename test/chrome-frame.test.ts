@@ -296,7 +296,23 @@ describe('the top rows', () => {
 
 describe('a private window', () => {
   it('marks its root, shows the private pill, hides the messenger, name and star, and names itself private', async () => {
-    const ctx = await start([PRIVATE_TITLE]).catch(() => null);
-    void ctx;
+    const ctx = await start(['Brova', PRIVATE_TITLE]);
+    ctx.browser.app.stores.privateWindows()!.open(PAGE_A);
+    const priv = await ctx.browser.pages.waitFor((p) => p.info.window === PRIVATE_TITLE);
+    await priv.firstDocument;
+    const p = priv.page;
+    expect(new URL(priv.info.url).searchParams.get('private')).toBe('1');
+    expect(priv.info.partition).not.toBe(ctx.page.info.partition);
+    await expect.poll(() => p.inputValue('#addr')).toBe(PAGE_A);
+    expect(await p.evaluate(() => document.documentElement.classList.contains('private'))).toBe(true);
+    expect(await p.isVisible('#privPill')).toBe(true);
+    expect(await p.textContent('#privPill')).toBe('Private');
+    expect(await p.getAttribute('#privPill svg', 'width')).toBe('14');
+    for (const id of ['kapsoBtn', 'nameBtn', 'starBtn']) expect(await p.isHidden(`#${id}`), id).toBe(true);
+    await expect.poll(() => p.title()).toBe('/a — Brova (Private)');
+    expect(priv.info.persistent).toBe(false);
+    // The browser window's own chrome is not private.
+    expect(await ctx.p.evaluate(() => document.documentElement.classList.contains('private'))).toBe(false);
+    expect(await ctx.p.isVisible('#kapsoBtn')).toBe(true);
   });
 });
