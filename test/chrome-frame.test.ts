@@ -316,3 +316,35 @@ describe('a private window', () => {
     expect(await ctx.p.isVisible('#kapsoBtn')).toBe(true);
   });
 });
+
+describe('tab icons', () => {
+  it('shows a site icon served on loopback, the globe when it fails, and the product icon for other tabs', async () => {
+    const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+    const server = createServer((req, res) => {
+      if (req.url === '/icon.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+      else res.writeHead(404).end();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const ctx = await start();
+    const tab = (id: number, kind: string | null, favicon: string | null, loading = false) =>
+      ({ id, kind, title: `t${id}`, url: `https://example.org/${id}`, loading, favicon, canGoBack: false, canGoForward: false, error: null, assurance: null });
+    ctx.push('chrome:state', {
+      activeId: 1,
+      tabs: [tab(1, 'web', `${base}/icon.png`), tab(2, 'web', `${base}/missing.png`), tab(3, 'web', 'javascript:alert(1)'), tab(4, 'sovereign', null), tab(5, 'web', null, true)],
+    });
+    const icon = (id: number) => ctx.p.evaluate((n) => {
+      const box = document.querySelector(`.tab[data-id="${n}"]`)!.firstElementChild!;
+      if (box.classList.contains('spin')) return 'spinner';
+      const img = box.querySelector('img');
+      if (img) return img.complete && img.naturalWidth > 0 ? `image ${new URL(img.src).pathname}` : 'pending';
+      return box.querySelector('svg') ? 'globe' : 'none';
+    }, id);
+    await expect.poll(() => icon(1)).toBe('image /icon.png');
+    await expect.poll(() => icon(2)).toBe('globe');
+    expect(await icon(3)).toBe('globe');
+    await expect.poll(() => icon(4)).toMatch(/^image \/.*\/assets\/brova-icon-256\.png$/);
+    expect(await icon(5)).toBe('spinner');
+  });
+});
