@@ -348,3 +348,51 @@ describe('tab icons', () => {
     expect(await icon(5)).toBe('spinner');
   });
 });
+
+describe('commands, the badge and the name row', () => {
+  it('opens a search tab and performs a pasted line on the active tab', async () => {
+    const ctx = await start();
+    const [first] = await withTabs(ctx, [PAGE_A]);
+    ctx.push('chrome:cmd', { searchNewTab: '   ' });
+    ctx.push('chrome:cmd', { searchNewTab: 'cats and dogs' });
+    await expect.poll(() => calls(ctx.page, 'chrome:new-tab')).toEqual([[searchHref('cats and dogs')]]);
+    await expect.poll(() => ctx.p.locator('.tab.active').getAttribute('data-id')).not.toBe(String(first));
+    const id = ctx.tabs.state().activeId;
+    ctx.push('chrome:cmd', { go: 'https://example.net/pasted', field: 'q' });
+    await expect.poll(() => calls(ctx.page, 'chrome:navigate')).toContainEqual([id, 'https://example.net/pasted']);
+  });
+
+  it('shows the badge detail in its tone and empties the row on the next press', async () => {
+    const ctx = await start();
+    await withTabs(ctx, [PAGE_A]);
+    await expect.poll(() => ctx.p.textContent('#kind')).toBe('https');
+    await ctx.p.click('#kind');
+    await expect.poll(() => hintText(ctx)).toBe('An encrypted connection to example.org. That is all a padlock means: Brova does not vouch for the site itself.');
+    expect(await ctx.p.getAttribute('#hint span', 'class')).toBe('neutral');
+    await ctx.p.click('#kind');
+    await expect.poll(() => hintText(ctx)).toBeNull();
+  });
+
+  it('names the page, reports a taken name with a move button, and saves again with force', async () => {
+    const ctx = await start();
+    const [a] = await withTabs(ctx, [PAGE_A]);
+    await ctx.p.click('#nameBtn');
+    await ctx.p.fill('#hint input', '  ');
+    await ctx.p.press('#hint input', 'Enter');
+    await ctx.p.fill('#hint input', 'docs');
+    await ctx.p.press('#hint input', 'Enter');
+    await expect.poll(() => ctx.p.textContent('#hint .status')).toBe('named “docs”');
+    expect(calls(ctx.page, 'chrome:name-bind')).toEqual([[a, 'docs', false]]);
+    await expect.poll(() => ctx.p.textContent('#nameBtn')).toBe('docs');
+    ctx.tabs.navigate(a, PAGE_B);
+    await expect.poll(() => ctx.p.textContent('#nameBtn')).toBe('name');
+    await ctx.p.click('#nameBtn');
+    if (await hintText(ctx) === null || !(await ctx.p.isVisible('#hint input'))) await ctx.p.click('#nameBtn');
+    await ctx.p.fill('#hint input', 'docs');
+    await ctx.p.click('#hint button');
+    await expect.poll(() => ctx.p.textContent('#hint .status')).toMatch(/^“docs” already names .*move it here$/);
+    await ctx.p.click('#hint .status button');
+    await expect.poll(() => ctx.p.textContent('#nameBtn')).toBe('docs');
+    expect(calls(ctx.page, 'chrome:name-bind').at(-1)).toEqual([a, 'docs', true]);
+  });
+});
