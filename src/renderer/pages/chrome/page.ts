@@ -1,0 +1,703 @@
+// The chrome document: the top of a browser or private window. The tab state lives in the main
+// process, which pushes it after every change; this page draws it and sends intents through
+// `brovaChrome`. Every element is built from data as text; the only markup set is an icon.
+import { DEFAULT_ENGINE, searchHref } from '../../../../shared/search';
+import { addressAction, type AddressAction, type AddressChoice } from '../../address-bar';
+import { nameable, pageBadge, type PageBadge } from '../../badge';
+import { formatSize } from '../../chrome/format-size';
+import { setIcon } from '../../icons';
+
+interface TabSnapshot {
+  id: number;
+  kind: 'web' | 'sovereign' | null;
+  title: string;
+  url: string;
+  loading: boolean;
+  favicon: string | null;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  error: string | null;
+  assurance: 'local' | 'proven' | 'unproven' | null;
+}
+interface ChromeState { activeId: number | null; tabs: TabSnapshot[] }
+interface DownloadEntry { id: number; name: string; state: string; received: number; total: number }
+interface Prefs { searchEngine?: string; welcomed?: boolean }
+type Answer = Record<string, unknown> | null | undefined;
+type At = { x: number; y: number };
+type Command = { searchNewTab?: unknown; go?: unknown; field?: unknown };
+type Found = { matches?: number; active?: number; final?: boolean };
+
+interface ChromeBridge {
+  newTab(url?: string): Promise<unknown>;
+  close(id: number): Promise<unknown>;
+  activate(id: number): Promise<unknown>;
+  navigate(id: number, url: string): Promise<Answer>;
+  blank(id: number): Promise<unknown>;
+  back(id: number): Promise<unknown>;
+  forward(id: number): Promise<unknown>;
+  reload(id: number): Promise<unknown>;
+  stop(id: number): Promise<unknown>;
+  tools(raw?: string): Promise<unknown>;
+  inset(px: number): Promise<unknown>;
+  state(): Promise<ChromeState | null>;
+  nameCheck(tabId: number): Promise<Answer>;
+  nameBind(tabId: number, petname: string, force?: boolean): Promise<Answer>;
+  kapsoPanel(): Promise<unknown>;
+  overlay(on: boolean): Promise<unknown>;
+  settings(): Promise<Prefs | null>;
+  bookmarked(tabId: number): Promise<unknown>;
+  bookmarkToggle(tabId: number): Promise<Answer>;
+  downloads(): Promise<DownloadEntry[] | null>;
+  downloadShow(id: number): Promise<unknown>;
+  find(text: string, opts?: { forward?: boolean; next?: boolean }): Promise<unknown>;
+  findStop(): Promise<unknown>;
+  mainMenu(at: At): Promise<unknown>;
+  tabMenu(tabId: number, at: At): Promise<unknown>;
+  popupsMenu(at: At): Promise<unknown>;
+  onState(cb: (state: ChromeState) => void): void;
+  onKey(cb: (key: string) => void): void;
+  onCmd(cb: (cmd: Command | null) => void): void;
+  onFound(cb: (result: Found | null) => void): void;
+  onPopups(cb: (push: { tabId?: number; count?: number } | null) => void): void;
+  onDownloads(cb: (list: DownloadEntry[]) => void): void;
+}
+
+const bridge = (globalThis as unknown as { brovaChrome: ChromeBridge }).brovaChrome;
+const PRODUCT_ICON = '../../assets/brova-icon-256.png';
+
+const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+const strip = el('strip');
+const tabsBox = el('tabs');
+const bar = el('bar');
+const addr = el<HTMLInputElement>('addr');
+const kind = el<HTMLButtonElement>('kind');
+const reloadBtn = el<HTMLButtonElement>('reload');
+const backBtn = el<HTMLButtonElement>('back');
+const fwdBtn = el<HTMLButtonElement>('fwd');
+const starBtn = el<HTMLButtonElement>('starBtn');
+const nameBtn = el<HTMLButtonElement>('nameBtn');
+const popupBtn = el<HTMLButtonElement>('popupBtn');
+const dlBtn = el<HTMLButtonElement>('dlBtn');
+const kapsoBtn = el<HTMLButtonElement>('kapsoBtn');
+const menuBtn = el<HTMLButtonElement>('menuBtn');
+const findRow = el('find');
+const findInput = el<HTMLInputElement>('findInput');
+const findCount = el('findCount');
+const findPrev = el<HTMLButtonElement>('findPrev');
+const findNext = el<HTMLButtonElement>('findNext');
+const hint = el('hint');
+const empty = el('empty');
+const q = el<HTMLInputElement>('q');
+const screens = { settings: el('settings'), history: el('history'), welcome: el('welcome') };
+
+// ---- document state -------------------------------------------------------------------
+
+const PRIVATE = new URLSearchParams(location.search).get('private') === '1';
+let state: ChromeState = { activeId: null, tabs: [] };
+let editing = false;
+let namedFor: { url: string | null; petname: string | null } = { url: null, petname: null };
+let starFor: { url: string | null } = { url: null };
+let lastActiveId: number | null = null;
+let prefs: Prefs = { searchEngine: DEFAULT_ENGINE };
+const popups = new Map<number, number>();
+let downloads: DownloadEntry[] = [];
+let lastFind = '';
+let reloadIcon = '';
+let badge: PageBadge | undefined;
+/** What the hint row holds, so a second Downloads keeps the list and a second press closes it. */
+let hintKind: string | null = null;
+
+const active = (): TabSnapshot | undefined => state.tabs.find((t) => t.id === state.activeId);
+const hasPage = (tab: TabSnapshot | undefined): tab is TabSnapshot => !!tab && typeof tab.url === 'string' && tab.url !== '';
+const shown = (node: HTMLElement): boolean => !node.hidden;
+const text = (tag: string, content: string, cls?: string): HTMLElement => {
+  const node = document.createElement(tag);
+  node.textContent = content;
+  if (cls) node.className = cls;
+  return node;
+};
+const button = (label: string, onPress: () => void): HTMLButtonElement => {
+  const node = document.createElement('button');
+  node.type = 'button';
+  node.textContent = label;
+  node.addEventListener('click', onPress);
+  return node;
+};
+const cornerOf = (node: HTMLElement): At => {
+  const box = node.getBoundingClientRect();
+  return { x: Math.round(box.right + 2), y: Math.round(box.bottom + 2) };
+};
+const quietly = <T>(p: Promise<T> | undefined): Promise<T | null> => Promise.resolve(p).then((v) => v ?? null, () => null);
+
+// ---- top rows ---------------------------------------------------------------------------
+
+const rowHeight = (node: HTMLElement): number => (node.hidden ? 0 : node.getBoundingClientRect().height);
+
+function relayout(): void {
+  const px = Math.round(rowHeight(strip) + rowHeight(bar) + rowHeight(findRow) + rowHeight(hint));
+  void quietly(bridge.inset(px));
+}
+
+function setHint(build?: (row: HTMLElement) => void, kindOf: string | null = null): void {
+  hint.replaceChildren();
+  hintKind = null;
+  if (build) {
+    build(hint);
+    hint.hidden = false;
+    hintKind = kindOf;
+  } else {
+    hint.hidden = true;
+  }
+  relayout();
+}
+
+const hintLine = (message: string, tone?: string): void => setHint((row) => row.append(text('span', message, tone)));
+
+// ---- own screens (their contents come with the screens themselves) ----------------------
+
+function showScreen(name: 'settings' | 'history'): void {
+  for (const other of ['settings', 'history'] as const) if (other !== name) screens[other].hidden = true;
+  screens[name].hidden = false;
+  void quietly(bridge.overlay(true));
+}
+
+function closeScreen(name: 'settings' | 'history' | 'welcome'): void {
+  if (screens[name].hidden) return;
+  screens[name].hidden = true;
+  void quietly(bridge.overlay(false));
+}
+
+function toggleSettings(): void {
+  if (shown(screens.settings)) closeScreen('settings');
+  else showScreen('settings');
+}
+
+function openHistory(): void {
+  if (!PRIVATE) showScreen('history');
+}
+
+function fillNewTab(): void {
+  q.value = '';
+}
+
+function focusNewTab(): void {
+  fillNewTab();
+  q.focus();
+}
+
+// ---- drawing ----------------------------------------------------------------------------
+
+function tabIcon(tab: TabSnapshot): HTMLElement {
+  if (tab.loading) return text('span', '', 'spin');
+  const icon = document.createElement('span');
+  icon.className = 'tabIcon';
+  if (tab.kind !== 'web') {
+    const img = document.createElement('img');
+    img.src = PRODUCT_ICON;
+    img.alt = '';
+    icon.append(img);
+  } else if (typeof tab.favicon === 'string' && /^(https?|data):/i.test(tab.favicon)) {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.addEventListener('error', () => setIcon(icon, 'globe', { size: 16 }), { once: true });
+    img.src = tab.favicon;
+    icon.append(img);
+  } else {
+    setIcon(icon, 'globe', { size: 16 });
+  }
+  return icon;
+}
+
+function drawTab(tab: TabSnapshot): HTMLElement {
+  const node = document.createElement('div');
+  node.className = 'tab';
+  if (tab.id === state.activeId) node.classList.add('active');
+  if (tab.loading) node.classList.add('loading');
+  node.dataset.id = String(tab.id);
+  node.title = tab.title;
+  const close = document.createElement('button');
+  close.className = 'btn close';
+  close.title = 'Close tab (Ctrl+W)';
+  setIcon(close, 'stop', { size: 12 });
+  close.addEventListener('mousedown', (event) => event.stopPropagation());
+  close.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void quietly(bridge.close(tab.id));
+  });
+  node.append(tabIcon(tab), text('span', tab.title, 'ttl'), close);
+  node.addEventListener('mousedown', (event) => {
+    if (event.button === 2) return;
+    closeScreen('settings');
+    closeScreen('history');
+    if (event.button === 1) {
+      event.preventDefault();
+      void quietly(bridge.close(tab.id));
+    } else {
+      void quietly(bridge.activate(tab.id));
+    }
+  });
+  node.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    void quietly(bridge.tabMenu(tab.id, { x: Math.round(event.clientX), y: Math.round(event.clientY) }));
+  });
+  return node;
+}
+
+function drawPopups(): void {
+  const tab = active();
+  const count = tab ? popups.get(tab.id) ?? 0 : 0;
+  popupBtn.hidden = count <= 0;
+  if (count <= 0) return;
+  setIcon(popupBtn, 'popups');
+  popupBtn.append(text('span', String(count), 'badge'));
+  popupBtn.title = count === 1 ? 'Brova blocked a pop-up on this page' : `Brova blocked ${count} pop-ups on this page`;
+}
+
+function drawDownloadsButton(): void {
+  dlBtn.hidden = downloads.length === 0;
+  dlBtn.classList.toggle('busy', downloads.some((d) => d.state === 'progressing'));
+}
+
+function draw(): void {
+  const tab = active();
+  // 1. a switch of the active tab closes the find row
+  const activeId = tab ? tab.id : null;
+  if (activeId !== lastActiveId) {
+    lastActiveId = activeId;
+    if (shown(findRow)) closeFind();
+  }
+  // 2. the strip
+  tabsBox.replaceChildren(...state.tabs.map(drawTab));
+  // 3. back and forward
+  backBtn.disabled = !tab?.canGoBack;
+  fwdBtn.disabled = !tab?.canGoForward;
+  // 4. reload or stop
+  const loading = !!tab?.loading;
+  const want = loading ? 'stop' : 'reload';
+  if (want !== reloadIcon) {
+    reloadIcon = want;
+    setIcon(reloadBtn, want);
+    reloadBtn.title = loading ? 'Stop' : 'Reload (Ctrl+R)';
+  }
+  // 5. the badge
+  badge = pageBadge(tab);
+  kind.hidden = !badge;
+  kind.className = 'kind';
+  if (badge) {
+    if (badge.icon) setIcon(kind, badge.icon, { size: 12, label: badge.label });
+    else kind.textContent = badge.label;
+    kind.classList.add(badge.tone);
+  }
+  // 6. name and star
+  nameBtn.hidden = PRIVATE || !nameable(tab);
+  starBtn.hidden = PRIVATE || !hasPage(tab) || !!tab.error;
+  // 7. pop-ups
+  drawPopups();
+  // 8. the star and the name, asked again when the page changed
+  const url = tab?.url ?? '';
+  if (url !== starFor.url) refreshStar();
+  if (url !== namedFor.url) refreshName();
+  // 9. the new-tab page
+  const wantEmpty = !hasPage(tab);
+  if (wantEmpty && empty.hidden) fillNewTab();
+  empty.hidden = !wantEmpty;
+  // 10. the address
+  if (!editing) addr.value = url;
+  // 11. the title
+  document.title = hasPage(tab) ? `${tab.title} — Brova${PRIVATE ? ' (Private)' : ''}` : PRIVATE ? 'Brova — Private' : 'Brova';
+  // 12. a load error
+  if (tab?.error) hintLine(tab.error, 'bad');
+}
+
+// ---- performing an address action -----------------------------------------------------
+
+function go(action: AddressAction | undefined, tabId: number): void {
+  if (!action) return;
+  if ('go' in action) {
+    setHint();
+    void quietly(bridge.navigate(tabId, action.go)).then((answer) => {
+      if (answer && answer.kind === 'refuse') hintLine(String(answer.reason ?? 'refused'), 'bad');
+    });
+  } else if ('search' in action) {
+    setHint();
+    void quietly(bridge.navigate(tabId, searchHref(action.search, prefs.searchEngine)));
+  } else if ('page' in action) {
+    setHint();
+    if (action.page === 'history') openHistory();
+    else toggleSettings();
+  } else if ('newtab' in action) {
+    setHint();
+    void quietly(bridge.blank(tabId));
+  } else if ('tools' in action) {
+    setHint();
+    void quietly(action.tools === '' ? bridge.tools() : bridge.tools(action.tools));
+  } else if ('refuse' in action) {
+    hintLine(action.refuse, 'bad');
+  } else if ('choices' in action) {
+    setHint((row) => {
+      row.append(text('span', 'Two readings — pick one: '));
+      for (const choice of action.choices) row.append(button(choice.label, () => go(choiceAction(choice), tabId)));
+    });
+  }
+  const note = (action as { note?: unknown }).note;
+  if (typeof note === 'string' && note !== '') hintLine(note);
+}
+
+function choiceAction(choice: AddressChoice): AddressAction {
+  if ('go' in choice) return { go: choice.go };
+  if ('search' in choice) return { search: choice.search };
+  return { tools: choice.tools, note: '' };
+}
+
+/** Reads typed text and performs it on the active tab, or on a new blank one when there is none. */
+async function perform(raw: string): Promise<void> {
+  const action = addressAction(raw);
+  let tabId = state.activeId;
+  if (tabId === null || !active()) {
+    const opened = await quietly(bridge.newTab());
+    if (typeof opened !== 'number') return;
+    tabId = opened;
+  }
+  go(action, tabId);
+}
+
+// ---- name this page -------------------------------------------------------------------
+
+function drawName(petname: string | null): void {
+  setIcon(nameBtn, 'pencil', { label: petname ?? 'name' });
+  nameBtn.classList.toggle('named', petname !== null);
+}
+
+function refreshName(): void {
+  const tab = active();
+  const url = tab?.url ?? '';
+  namedFor = { url, petname: null };
+  drawName(null);
+  if (!tab || !nameable(tab)) return;
+  void quietly(bridge.nameCheck(tab.id)).then((answer) => {
+    if (namedFor.url !== url) return;
+    if (answer && answer.ok === true && typeof answer.petname === 'string' && answer.petname !== '') {
+      namedFor.petname = answer.petname;
+      drawName(answer.petname);
+    }
+  });
+}
+
+function openNameRow(): void {
+  const tab = active();
+  if (!tab || !nameable(tab)) return;
+  if (shown(hint)) return setHint();
+  let field!: HTMLInputElement;
+  let status!: HTMLElement;
+  const save = (force: boolean): void => {
+    const petname = field.value.trim();
+    if (petname === '') return;
+    void quietly(bridge.nameBind(tab.id, petname, force)).then((answer) => {
+      status.replaceChildren();
+      status.className = 'status';
+      if (answer && answer.ok === true) {
+        const alike = Array.isArray(answer.confusableWith) ? (answer.confusableWith as string[]) : [];
+        if (alike.length > 0) {
+          status.textContent = `named — careful, it looks like ${alike.join(', ')}`;
+          status.classList.add('warn');
+        } else {
+          status.textContent = `named “${String(answer.petname ?? petname)}”`;
+          status.classList.add('ok');
+        }
+        namedFor = { url: null, petname: null };
+        refreshName();
+      } else if (answer && answer.reason === 'petname-conflict') {
+        status.append(text('span', `“${petname}” already names ${String(answer.existingRef ?? '')}`), button('move it here', () => save(true)));
+        status.classList.add('warn');
+      } else {
+        const detail = answer && typeof answer.detail === 'string' && answer.detail !== '' ? answer.detail : 'the names store did not answer';
+        status.textContent = `not named — ${detail}`;
+        status.classList.add('bad');
+      }
+    });
+  };
+  setHint((row) => {
+    field = document.createElement('input');
+    field.type = 'text';
+    field.placeholder = 'a name for this page';
+    field.maxLength = 64;
+    field.value = namedFor.petname ?? '';
+    field.autocomplete = 'off';
+    field.spellcheck = false;
+    field.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') save(false);
+      else if (event.key === 'Escape') {
+        event.stopPropagation();
+        setHint();
+      }
+    });
+    status = text('span', '', 'status');
+    row.append(text('span', 'Name this page: '), field, button('save', () => save(false)), status);
+  }, 'name');
+  setTimeout(() => field.focus(), 0);
+}
+
+// ---- the bookmark star ----------------------------------------------------------------
+
+function drawStar(on: boolean): void {
+  setIcon(starBtn, 'star', { filled: on });
+  starBtn.classList.toggle('on', on);
+}
+
+function refreshStar(): void {
+  const tab = active();
+  const url = tab?.url ?? '';
+  starFor = { url };
+  if (!hasPage(tab)) return drawStar(false);
+  void quietly(bridge.bookmarked(tab.id)).then((answer) => {
+    if (starFor.url !== url) return;
+    drawStar(answer === true);
+  });
+}
+
+function pressStar(): void {
+  const tab = active();
+  if (!tab || PRIVATE) return;
+  void quietly(bridge.bookmarkToggle(tab.id)).then((answer) => {
+    if (answer && answer.ok === true) {
+      starFor = { url: null };
+      refreshStar();
+    } else {
+      hintLine(answer && answer.reason === 'not-keepable'
+        ? 'This address cannot be bookmarked (it carries a secret, or is not a page).'
+        : 'Could not bookmark this page.', 'bad');
+    }
+  });
+}
+
+// ---- downloads --------------------------------------------------------------------------
+
+function showDownloads(): void {
+  setHint((row) => {
+    for (const entry of downloads.slice(0, 8)) {
+      const line = document.createElement('div');
+      line.className = 'dl';
+      line.append(text('span', entry.name, 'dlName'), text('span', ' '));
+      if (entry.state === 'completed') {
+        line.append(text('span', formatSize(entry.received || entry.total), 'ok'), button('Show in folder', () => void quietly(bridge.downloadShow(entry.id))));
+      } else if (entry.state === 'progressing') {
+        line.append(text('span', entry.total > 0 ? `${formatSize(entry.received)} of ${formatSize(entry.total)}` : formatSize(entry.received)));
+      } else {
+        line.append(text('span', String(entry.state), 'bad'));
+      }
+      row.append(line);
+    }
+  }, 'downloads');
+}
+
+// ---- find in page -----------------------------------------------------------------------
+
+function clearCount(): void {
+  findCount.textContent = '';
+  findRow.classList.remove('nomatch');
+  findPrev.disabled = true;
+  findNext.disabled = true;
+}
+
+function openFind(): void {
+  if (!hasPage(active()) || shown(screens.settings) || shown(screens.history)) return;
+  if (findRow.hidden) {
+    findRow.hidden = false;
+    relayout();
+    clearCount();
+  }
+  findInput.focus();
+  findInput.select();
+  if (findInput.value !== '') {
+    lastFind = findInput.value;
+    void quietly(bridge.find(lastFind));
+  }
+}
+
+function searchTyped(): void {
+  const typed = findInput.value;
+  if (typed === lastFind) return;
+  lastFind = typed;
+  if (typed === '') clearCount();
+  void quietly(bridge.find(typed));
+}
+
+function step(forward: boolean): void {
+  const typed = findInput.value;
+  if (typed === '') return;
+  if (typed !== lastFind) return searchTyped();
+  void quietly(bridge.find(typed, { forward, next: true }));
+}
+
+function closeFind(): void {
+  findRow.hidden = true;
+  findRow.classList.remove('nomatch');
+  lastFind = '';
+  void quietly(bridge.findStop());
+  relayout();
+}
+
+function drawFound(result: Found | null): void {
+  if (findRow.hidden) return;
+  if (!result || typeof result.matches !== 'number' || findInput.value === '') return clearCount();
+  const matches = result.matches;
+  findRow.classList.toggle('nomatch', matches === 0);
+  findCount.textContent = matches === 0 ? 'No matches' : `${result.active ?? 0} of ${matches}`;
+  findPrev.disabled = matches < 1;
+  findNext.disabled = matches < 1;
+}
+
+// ---- keys and commands ----------------------------------------------------------------
+
+function onKey(key: string): void {
+  switch (key) {
+    case 'l': addr.focus(); addr.select(); break;
+    case 'f': openFind(); break;
+    case 'g': case 'G':
+      if (shown(findRow) && findInput.value !== '') step(key === 'g');
+      else openFind();
+      break;
+    case 'h': openHistory(); break;
+    case 'd': if (!PRIVATE) pressStar(); break;
+    case ',': toggleSettings(); break;
+    case 'newtab': focusNewTab(); break;
+    case 'downloads': if (hintKind !== 'downloads') showDownloads(); break;
+    default: break;
+  }
+}
+
+function onCmd(cmd: Command | null): void {
+  if (!cmd) return;
+  if (typeof cmd.searchNewTab === 'string' && cmd.searchNewTab.trim() !== '') {
+    void quietly(bridge.newTab(searchHref(cmd.searchNewTab, prefs.searchEngine)));
+  } else if (typeof cmd.go === 'string') {
+    void perform(cmd.go);
+  }
+}
+
+function escape(): void {
+  if (shown(screens.welcome)) return closeScreen('welcome');
+  if (shown(screens.settings)) return closeScreen('settings');
+  if (shown(screens.history)) return closeScreen('history');
+  if (shown(findRow)) closeFind();
+}
+
+// ---- start-up ---------------------------------------------------------------------------
+
+// 1. the private mark and the fixed icons
+if (PRIVATE) document.documentElement.classList.add('private');
+const FIXED: Array<[HTMLElement, string]> = [
+  [el('plus'), 'plus'], [backBtn, 'back'], [fwdBtn, 'fwd'], [reloadBtn, 'reload'], [starBtn, 'star'], [dlBtn, 'download'],
+  [kapsoBtn, 'chat'], [menuBtn, 'more'], [popupBtn, 'popups'], [el('findIcon'), 'search'], [findPrev, 'up'], [findNext, 'down'], [el('findClose'), 'stop'],
+];
+for (const [node, name] of FIXED) setIcon(node, name);
+reloadIcon = 'reload';
+drawName(null);
+if (PRIVATE) {
+  const pill = el('privPill');
+  setIcon(pill, 'mask', { label: 'Private', size: 14 });
+  pill.hidden = false;
+  document.title = 'Brova — Private';
+  kapsoBtn.hidden = true;
+}
+
+// 2. the handlers
+el('plus').addEventListener('click', () => void quietly(bridge.newTab()));
+backBtn.addEventListener('click', () => { const t = active(); if (t) void quietly(bridge.back(t.id)); });
+fwdBtn.addEventListener('click', () => { const t = active(); if (t) void quietly(bridge.forward(t.id)); });
+reloadBtn.addEventListener('click', () => {
+  const t = active();
+  if (t) void quietly(t.loading ? bridge.stop(t.id) : bridge.reload(t.id));
+});
+kind.addEventListener('click', () => {
+  if (!badge || badge.detail === '' || shown(hint)) return setHint();
+  hintLine(badge.detail, badge.tone);
+});
+addr.addEventListener('focus', () => { editing = true; addr.select(); });
+addr.addEventListener('blur', () => { editing = false; draw(); });
+addr.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') {
+    event.stopPropagation();
+    editing = false;
+    addr.blur();
+    setHint();
+  } else if (event.key === 'Enter') {
+    const raw = addr.value;
+    editing = false;
+    addr.blur();
+    void perform(raw);
+  }
+});
+starBtn.addEventListener('click', pressStar);
+nameBtn.addEventListener('click', openNameRow);
+popupBtn.addEventListener('click', () => void quietly(bridge.popupsMenu(cornerOf(popupBtn))));
+dlBtn.addEventListener('click', () => (shown(hint) ? setHint() : showDownloads()));
+kapsoBtn.addEventListener('click', () => {
+  void quietly(bridge.kapsoPanel()).then((on) => kapsoBtn.classList.toggle('on', on === true));
+});
+menuBtn.addEventListener('click', () => {
+  menuBtn.classList.add('open');
+  void quietly(bridge.mainMenu(cornerOf(menuBtn))).then(() => setTimeout(() => menuBtn.classList.remove('open'), 150));
+});
+findInput.addEventListener('input', searchTyped);
+findInput.addEventListener('keydown', (event) => {
+  if (event.key === 'Enter') step(!event.shiftKey);
+  else if (event.key === 'Escape') {
+    event.stopPropagation();
+    closeFind();
+  }
+});
+findPrev.addEventListener('click', () => step(false));
+findNext.addEventListener('click', () => step(true));
+el('findClose').addEventListener('click', closeFind);
+document.addEventListener('keydown', (event) => { if (event.key === 'Escape') escape(); });
+
+bridge.onState((next) => {
+  if (next && Array.isArray(next.tabs)) state = next;
+  draw();
+});
+bridge.onKey((key) => onKey(String(key)));
+bridge.onCmd(onCmd);
+bridge.onFound(drawFound);
+bridge.onPopups((push) => {
+  if (!push || typeof push.tabId !== 'number') return;
+  const count = typeof push.count === 'number' ? push.count : 0;
+  if (count > 0) popups.set(push.tabId, count);
+  else popups.delete(push.tabId);
+  drawPopups();
+});
+bridge.onDownloads((list) => {
+  downloads = Array.isArray(list) ? list : [];
+  drawDownloadsButton();
+  if (hintKind === 'downloads') showDownloads();
+});
+
+(globalThis as unknown as { __brovaChrome: unknown }).__brovaChrome = Object.freeze({ addressAction });
+
+async function start(): Promise<void> {
+  // 3. downloads
+  const list = await quietly(bridge.downloads());
+  downloads = Array.isArray(list) ? list : [];
+  drawDownloadsButton();
+  // 4. settings
+  const given = await quietly(bridge.settings());
+  if (given && typeof given === 'object') {
+    prefs = given;
+    if (given.welcomed === false) {
+      void quietly(bridge.overlay(true));
+      screens.welcome.hidden = false;
+    }
+  }
+  // 5. the tab state
+  const first = await quietly(bridge.state());
+  if (first && Array.isArray(first.tabs)) state = first;
+  fillNewTab();
+  draw();
+  relayout();
+  if (!hasPage(active())) q.focus();
+}
+
+void start();
+
+// Used by the own screens.
+export { active, draw, go, relayout, setHint };
