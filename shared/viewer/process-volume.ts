@@ -1,4 +1,4 @@
-// The data behind the process volume: the spec built from a trace, the audience rules that
+// The data behind the process volume: the volume spec built from a trace, the audience rules that
 // choose which columns a viewer is shown, the filtered view, the derivation cache that maps
 // moved sources to stale stages, a trace's currency, cell loading and line strips. The page
 // holds the whole trace; the audience filter only decides what the view draws.
