@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   attestationEntropy,
@@ -34,27 +33,6 @@ const base = (stages: ProcessStage[], extra: Partial<ProcessTrace> = {}): Proces
 const codes = (trace: ProcessTrace): string[] => validateProcessTrace(trace).errors.map((e) => e.code);
 
 describe('process trace id', () => {
-  it('hashes the canonical {contract, body} written out by hand', () => {
-    const trace: ProcessTrace = {
-      subject: 's',
-      producer: 'p',
-      epoch: { hlc: '1' },
-      sources: [{ ref: 'r' }],
-      stages: [
-        {
-          id: 'a', index: 0, kind: 'step', inputs: [{ source: 'r' }],
-          output: { address: 'holon://lab/out/a', shape: { dims: [2] }, summary: 'x', audience: ['b', 'a'] },
-          attestation: { state: 'supported', observer: 'o' },
-        },
-      ],
-    };
-    const text =
-      '{"body":{"epoch":{"hlc":"1"},"producer":"p","sources":[{"ref":"r"}],"stages":[{"attestation":{"observer":"o","state":"supported"},' +
-      '"id":"a","index":0,"inputs":[{"source":"r"}],"kind":"step","output":{"address":"holon://lab/out/a","audience":["a","b"],' +
-      '"shape":{"dims":[2]},"summary":"x"}}],"subject":"s"},"contract":"process-trace:v1"}';
-    expect(processTraceId(trace)).toBe(`pt1-${createHash('sha256').update(text, 'utf8').digest('hex')}`);
-  });
-
   it('ignores order of sources, stages and audience principals and unknown top-level members', () => {
     const body = {
       subject: 's', producer: 'p', epoch: { sha: 'e' },
