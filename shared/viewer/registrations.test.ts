@@ -26,4 +26,10 @@ describe('the one-time registration', () => {
     expect(defined.get('velk-taken')).toBe('the page\'s own');
     expect(() => defineRichElements(undefined)).not.toThrow();
   });
+
+  it('carries the process volume at row 39', () => {
+    expect(REGISTRATION_ROWS.find((row) => row.row === 39)?.registration).toEqual({
+      projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: 'velk-projection-process', label: 'Process volume',
+    });
+  });
 });

@@ -4,6 +4,7 @@
 // between registrations of equal priority. A view adds its row with its number.
 import { registerProjection, type ProjectionRegistration } from './projection-registry';
 import { renderList } from './views/list-view';
+import { defineProcessVolumeElement, PROCESS_ELEMENT_TAG } from './views/process-volume-element';
 
 export interface RegistrationRow {
   row: number;
@@ -15,6 +16,11 @@ export interface RegistrationRow {
 
 const ROWS: RegistrationRow[] = [
   { row: 1, registration: { projectionId: 'list', tier: 'stub', renderFn: renderList } },
+  {
+    row: 39,
+    registration: { projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: PROCESS_ELEMENT_TAG, label: 'Process volume' },
+    element: defineProcessVolumeElement,
+  },
 ];
 
 export const REGISTRATION_ROWS: readonly RegistrationRow[] = Object.freeze([...ROWS].sort((a, b) => a.row - b.row));
