@@ -5,8 +5,8 @@ import type { HostView, HostWebContents, HostWindow } from '../../platform/host/
 import type { Stoppable } from './app-environment';
 import type {
   AssistantBook, CurveBook, DemandBook, DidBook,
-  PasskeyStore,
 } from './component-placeholders';
+import type { CredentialStore } from './webauthn/credential-store';
 import type { PrivateWindows } from './private-window';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -89,7 +89,7 @@ export interface BrowserState {
   merkleIndex: object | null;
   rootAnnounce: unknown;
   assurance: AssuranceStore | null;
-  passkeys: PasskeyStore | null;
+  passkeys: CredentialStore | null;
 
   chromeInset: number;
   kapsoPanel: HostView | null;
