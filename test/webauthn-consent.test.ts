@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../../platform/host/memory';
-import type { ConsentRequest } from './authenticator';
-import { CONSENT_CHANNELS as CH, CONSENT_TITLE, createConsent, osUserVerification, type ConsentCustody, type ConsentService } from './consent';
-import type { Keyring, UvMethod } from './custody';
+import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../platform/host/memory';
+import type { ConsentRequest } from '../src/main/webauthn/authenticator';
+import { CONSENT_CHANNELS as CH, CONSENT_TITLE, createConsent, osUserVerification, type ConsentCustody, type ConsentService } from '../src/main/webauthn/consent';
+import type { Keyring, UvMethod } from '../src/main/webauthn/custody';
 
 const dir = mkdtempSync(join(tmpdir(), 'brova-consent-'));
 const pagePath = join(dir, 'page.html');

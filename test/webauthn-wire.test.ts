@@ -2,13 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryHost } from '../../../platform/host/memory';
-import { memoryVault } from '../../../test/memory-vault';
-import type { BrowserState } from '../browser-state';
-import type { AppPaths } from '../app-environment';
-import { WEBAUTHN_CHANNELS } from './ipc';
-import { CONSENT_CHANNELS } from './consent';
-import { wireWebAuthn, type WebAuthnApp } from './wire';
+import { createMemoryHost } from '../platform/host/memory';
+import { memoryVault } from './memory-vault';
+import type { BrowserState } from '../src/main/browser-state';
+import type { AppPaths } from '../src/main/app-environment';
+import { WEBAUTHN_CHANNELS } from '../src/main/webauthn/ipc';
+import { CONSENT_CHANNELS } from '../src/main/webauthn/consent';
+import { wireWebAuthn, type WebAuthnApp } from '../src/main/webauthn/wire';
 
 function app(withVault: boolean) {
   const host = createMemoryHost({ userData: mkdtempSync(join(tmpdir(), 'brova-wire-')) });

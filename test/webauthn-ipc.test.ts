@@ -2,11 +2,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHost, MemoryFrame, type MemoryHost, type MemoryWebContents } from '../../../platform/host/memory';
-import type { HostWindow } from '../../../platform/host/port';
-import type { ConsentOptions, ConsentService } from './consent';
-import { ROR_CACHE_MAX, WEBAUTHN_CHANNELS as CH, frameOrigin, refusal, registerWebAuthnIpc, rorFetcher } from './ipc';
-import type { PasskeyRecord } from './credential-store';
+import { createMemoryHost, MemoryFrame, type MemoryHost, type MemoryWebContents } from '../platform/host/memory';
+import type { HostWindow } from '../platform/host/port';
+import type { ConsentOptions, ConsentService } from '../src/main/webauthn/consent';
+import { ROR_CACHE_MAX, WEBAUTHN_CHANNELS as CH, frameOrigin, refusal, registerWebAuthnIpc, rorFetcher } from '../src/main/webauthn/ipc';
+import type { PasskeyRecord } from '../src/main/webauthn/credential-store';
 
 const b64 = (n: number): string => Buffer.alloc(n, 7).toString('base64url');
 const createOptions = (extra: Record<string, unknown> = {}) => ({
