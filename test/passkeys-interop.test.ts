@@ -105,5 +105,10 @@ describe('passkeys with a real relying party', () => {
       try { await navigator.credentials.get({ publicKey: { challenge: new Uint8Array(32) } }); return 'resolved'; } catch (e) { return `${(e as Error).name}: ${(e as Error).message}`; }
     });
     expect(refused).toBe('NotAllowedError: passkeys are offered to web tabs only');
+    // The bridge object itself meets the same checks.
+    expect(await priv.page.evaluate(() => (globalThis as any).__brovaWebAuthn.get({ challenge: 'AAAAAAAAAAAAAAAAAAAAAA' })))
+      .toEqual({ ok: false, error: { name: 'NotAllowedError', message: 'passkeys are offered to web tabs only' } });
+    expect(await rp.page.evaluate(() => (globalThis as any).__brovaWebAuthn.get({ rpId: 'example.com', challenge: 'AAAAAAAAAAAAAAAAAAAAAA' })))
+      .toMatchObject({ ok: false, error: { name: 'SecurityError' } });
   }, 120_000);
 });
