@@ -51,6 +51,8 @@ async function open(request: ConsentRequest, script: Script = {}): Promise<{ pag
   cleanups.push(async () => { host.app.exit(0); await carried.close(); });
   const { page } = await carried.waitFor(() => true);
   await page.waitForSelector('#card:not([hidden])', { timeout: 10_000 });
+  // From here the page's time moves only when a test moves it.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
   return { page, verdict, pins };
 }
 
@@ -63,12 +65,17 @@ const text = (page: Page, id: string) => page.evaluate((i) => document.getElemen
 const visible = (page: Page, id: string) => page.evaluate((i) => { const e = document.getElementById(i)!; return !e.hidden && e.getClientRects().length > 0; }, id);
 
 describe('consent dialog page', () => {
-  it('arms the main button only 600 ms after set-up, and verifies then', async () => {
+  it('arms the main button only 600 ms after the window gains focus, and verifies then', async () => {
     const { page, verdict, pins } = await open(get([{ name: 'ann' }]));
     await page.fill('#pin', '135792');
+    await page.clock.runFor(600);
+    // Focus coming back re-arms it: Enter at once does nothing, 600 ms later it verifies.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.press('#pin', 'Enter');
+    await page.clock.runFor(599);
     await page.press('#pin', 'Enter');
     expect(pins).toEqual([]);
-    await page.clock.runFor(600);
+    await page.clock.runFor(1);
     await page.press('#pin', 'Enter');
     await vi.waitFor(() => expect(pins).toEqual(['verify:135792']));
     expect(await verdict).toMatchObject({ ok: true, credentialId: 'c0' });
@@ -136,8 +143,10 @@ describe('consent dialog page', () => {
     expect(await visible(page, 'origin')).toBe(shown);
   });
 
+  // The page's policy requires Trusted Types: any markup assignment would throw, failing the test.
   it('shows a markup display name as text, and scrolls four accounts in the room of three', async () => {
     const { page } = await open(get([{ displayName: '<img src=x onerror=alert(1)>', name: 'a' }, { name: 'b' }, { name: 'c' }, { name: 'd' }]));
+    expect(await page.evaluate(() => { try { document.body.insertAdjacentHTML('beforeend', '<b>x</b>'); return 'allowed'; } catch { return 'refused'; } })).toBe('refused');
     expect(await page.evaluate(() => document.querySelectorAll('#accounts img').length)).toBe(0);
     expect(await page.evaluate(() => document.querySelector('#accounts .row div')!.textContent)).toBe('<img src=x onerror=alert(1)>');
     const box = await page.evaluate(() => { const l = document.getElementById('accounts')!; return { client: l.clientHeight, scroll: l.scrollHeight }; });

@@ -57,7 +57,8 @@ function make(method: UvMethod = 'pin') {
 const dialogs = (): MemoryWindow[] => host.driver.windows().filter((w) => w.options.title === CONSENT_TITLE && !w.isDestroyed());
 // Polls on the event loop's own turns: the time-out timers are faked and must not move.
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
+  const give = Date.now() + 10_000;
+  while (!check() && Date.now() < give) await new Promise((r) => setImmediate(r));
   expect(check()).toBe(true);
 }
 async function shown(): Promise<MemoryWindow> {
