@@ -151,6 +151,7 @@ const anchorView = { anchors: expect.any(Array), source: expect.any(String), dro
 type Row = [string, (f: Fixture) => unknown[], 'launcher' | 'shell' | 'any' | 'chrome' | 'features', unknown, unknown];
 const none = () => [];
 
+const WEB_TABS_ONLY = { ok: false, error: { name: 'NotAllowedError', message: 'passkeys are offered to web tabs only' } };
 const NOT_KEPT = { ok: false, reason: 'private', detail: 'not kept from a private window' };
 
 /** A private window's chrome on the rows of the chrome channels: its own table over its own tabs; null for a channel it lacks. */
@@ -314,6 +315,15 @@ const ROWS: Row[] = [
   ['chrome:site-forget', () => ['https://example.org'], 'features', false, null],
   ['chrome:privacy', none, 'features', expect.objectContaining({ thirdPartyCookies: 'block', meshReachable: 'on' }), null],
   ['chrome:privacy-set', () => ['thirdPartyCookies', 'sometimes'], 'features', expect.objectContaining({ ok: false, reason: 'invalid' }), null],
+  // Passkeys serve only tabs of the web session (the stand-in tabs here have none: their requests are
+  // served in test/webauthn-ipc.test.ts); the consent channels answer only an open prompt's dialog.
+  ['brova:webauthn:signal', () => ['unknownCredential', { credentialId: 'x' }], 'any', WEB_TABS_ONLY, WEB_TABS_ONLY],
+  ['brova:webauthn:get', () => [{}], 'any', WEB_TABS_ONLY, WEB_TABS_ONLY],
+  ['brova:webauthn:cancel', none, 'any', true, true],
+  ['brova:consent:pin-set', () => ['135792'], 'any', { ok: false }, { ok: false }],
+  ['brova:consent:pin-verify', () => ['135792'], 'any', { ok: false }, { ok: false }],
+  ['brova:consent:touch-id', none, 'any', { ok: false }, { ok: false }],
+  ['brova:consent:finish', () => [{ ok: true }], 'any', false, false],
 ];
 
 /** What a sender of these classes is answered on one row. */

@@ -19,3 +19,8 @@ export const listen: BridgeFacilities['listen'] = (channel, listener) => {
   ipcRenderer.on(channel, wrapped);
   return () => { ipcRenderer.removeListener(channel, wrapped); };
 };
+
+export const runInPage: BridgeFacilities['runInPage'] = (fn, ...args) => {
+  // The host serialises the function and runs it in the page's main world.
+  contextBridge.executeInMainWorld({ func: fn as (...a: unknown[]) => unknown, args });
+};

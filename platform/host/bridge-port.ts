@@ -19,6 +19,11 @@ export interface BridgeFacilities {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** A one-way message to the main process. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * Runs a self-contained function with its arguments in the page's own world, before the page's
+   * scripts. It reaches nothing of the bridge's world: only what was exposed.
+   */
+  runInPage<A extends unknown[]>(fn: (...args: A) => void, ...args: A): void;
   /** Listens to what the main process pushes on a channel; the listener gets the payload alone. */
   listen(channel: string, listener: (...args: unknown[]) => void): StopListening;
 }
@@ -27,3 +32,4 @@ export declare const expose: BridgeFacilities['expose'];
 export declare const invoke: BridgeFacilities['invoke'];
 export declare const send: BridgeFacilities['send'];
 export declare const listen: BridgeFacilities['listen'];
+export declare const runInPage: BridgeFacilities['runInPage'];

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  app as electronApp, BrowserWindow, clipboard, ipcMain, Menu, net, protocol, safeStorage, screen, session as electronSession,
+  app as electronApp, BrowserWindow, clipboard, ipcMain, Menu, net, protocol, safeStorage, screen, session as electronSession, systemPreferences,
   shell, WebContentsView,
 } from 'electron';
 import type {
@@ -334,8 +334,13 @@ function createWindow(options: WindowOptions): HostWindow {
     ...(parent ? { parent } : {}),
     modal: options.modal ?? false,
     resizable: options.resizable ?? true,
+    minimizable: options.minimizable ?? true,
+    maximizable: options.maximizable ?? true,
+    fullscreenable: options.fullscreenable ?? true,
+    ...(options.menuBar === false ? { autoHideMenuBar: true } : {}),
     webPreferences: { ...options.webPreferences },
   }));
+  if (options.menuBar === false) window.removeMenu();
   return wrapWindow(window);
 }
 
@@ -487,6 +492,13 @@ export function createElectronHost(): Host {
     },
     dns: { configureHostResolver: (config) => electronApp.configureHostResolver(config) },
     fetch: ((input: RequestInfo | URL, init?: RequestInit) => net.fetch(input instanceof URL ? input.href : input, init)) as typeof fetch,
+    systemPreferences: {
+      canPromptTouchID: () => platform === 'darwin' && typeof systemPreferences.canPromptTouchID === 'function' && systemPreferences.canPromptTouchID(),
+      promptTouchID: async (reason) => {
+        if (platform !== 'darwin' || typeof systemPreferences.promptTouchID !== 'function') throw new Error('no fingerprint prompt on this system');
+        await systemPreferences.promptTouchID(reason);
+      },
+    },
     clipboard: { readText: () => clipboard.readText(), writeText: (text) => clipboard.writeText(text) },
     screen: { getCursorScreenPoint: () => screen.getCursorScreenPoint() },
   };

@@ -46,6 +46,8 @@ export interface MemoryHostOptions {
   appPath?: string;
   /** The main process's fetch; by default there is no network. */
   fetch?: typeof globalThis.fetch;
+  /** The OS fingerprint prompt's stand-in; by default unavailable, so the PIN path is taken. */
+  fingerprint?: MemoryFingerprint;
   /** Loads http(s) pages; by default they fail as an unresolvable name. */
   loadWeb?: (url: string) => Promise<{ status: number; body: string }>;
   /** Called once the host has quit or exited. */
@@ -175,6 +177,17 @@ export class MemoryFrame implements HostFrame {
   detach(): void { this.#detached = true; }
   /** A same-document navigation: the frame stays, its address changes. */
   moveInDocument(url: string): void { this.#url = url; }
+}
+
+/** A fingerprint prompt a test scripts: whether it can verify, whether it confirms, the reasons shown. */
+export interface MemoryFingerprint {
+  available: boolean;
+  confirms: boolean;
+  readonly reasons: string[];
+}
+
+export function memoryFingerprint(init: { available?: boolean; confirms?: boolean } = {}): MemoryFingerprint {
+  return { available: init.available ?? false, confirms: init.confirms ?? false, reasons: [] };
 }
 
 export interface PushedMessage {
@@ -1007,6 +1020,8 @@ export interface MemoryHost extends Host {
     readonly exitCode: number | null;
     /** Resolves when the host has quit or exited. */
     readonly exited: Promise<number>;
+    /** The fingerprint prompt's stand-in, for a test to script. */
+    readonly fingerprint: MemoryFingerprint;
     /** Where the screen's cursor is; null when it cannot be read. */
     cursor: { x: number; y: number } | null;
   };
@@ -1067,6 +1082,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
   let handoff: Promise<void> = Promise.resolve();
 
   let keyStore: KeyStoreBackend = options.keyStore ?? 'os';
+  const fingerprint = options.fingerprint ?? memoryFingerprint();
   let plainText = false;
   let osKey = options.keyStoreKey ?? PROCESS_KEY;
   // Read once, when the key store is first used, as the real host opens its key ring.
@@ -1225,6 +1241,14 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       },
     },
     fetch: options.fetch ?? (async () => { throw new TypeError('fetch failed: the memory host has no network'); }),
+    systemPreferences: {
+      canPromptTouchID: () => fingerprint.available,
+      async promptTouchID(reason) {
+        fingerprint.reasons.push(reason);
+        if (!fingerprint.available) throw new Error('no fingerprint prompt on this system');
+        if (!fingerprint.confirms) throw new Error('the person did not confirm');
+      },
+    },
     clipboard: {
       readText: async () => clipboardText,
       writeText: async (text) => { clipboardText = text; },
@@ -1280,6 +1304,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       get quitState() { return quitState; },
       get exitCode() { return exitCode; },
       exited,
+      fingerprint,
       cursor: { x: 0, y: 0 },
     },
   };

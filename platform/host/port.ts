@@ -464,6 +464,12 @@ export interface WindowOptions {
   parent?: HostWindow;
   modal?: boolean;
   resizable?: boolean;
+  /** False keeps the window from being minimised, maximised or made full screen (all true by default). */
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** False gives the window no menu bar of its own (true by default). */
+  menuBar?: boolean;
   webPreferences: WebPreferences;
 }
 
@@ -612,6 +618,14 @@ export interface HostDns {
   configureHostResolver(config: HostResolverConfig): void;
 }
 
+/** The OS fingerprint prompt (macOS Touch ID); hosts without one answer unavailable. */
+export interface HostSystemPreferences {
+  /** Whether the fingerprint prompt can verify the person right now. */
+  canPromptTouchID(): boolean;
+  /** Shows the prompt with the reason; rejects when the person did not confirm or it failed. */
+  promptTouchID(reason: string): Promise<void>;
+}
+
 export interface HostClipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
@@ -637,6 +651,7 @@ export interface Host {
   readonly dns: HostDns;
   /** The main process's own HTTP client. */
   readonly fetch: typeof globalThis.fetch;
+  readonly systemPreferences: HostSystemPreferences;
   readonly clipboard: HostClipboard;
   readonly screen: HostScreen;
 }

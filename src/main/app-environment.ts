@@ -20,6 +20,9 @@ export interface AppPaths {
   /** The popover page, loaded with its role in the `role` query, and its bridge script. */
   popoverPage: string;
   popoverBridge: string;
+  /** The passkey consent dialog and its bridge script. */
+  consentPage: string;
+  consentBridge: string;
   icon: string;
   /** The folder of the built pages, one folder per page; the messenger's sources are read from it. */
   pageSources: string;

@@ -3,7 +3,7 @@
 // stores, each made on first use.
 import type { HostView, HostWebContents, HostWindow } from '../../platform/host/port';
 import type { Stoppable } from './app-environment';
-import type { PasskeyStore } from './component-placeholders';
+import type { CredentialStore } from './webauthn/credential-store';
 import type { PrivateWindows } from './private-window';
 import type { MainPeer, TabModel } from './component-views';
 import type { AssuranceStore } from './holon/assurance-store';
@@ -90,7 +90,7 @@ export interface BrowserState {
   merkleIndex: object | null;
   rootAnnounce: unknown;
   assurance: AssuranceStore | null;
-  passkeys: PasskeyStore | null;
+  passkeys: CredentialStore | null;
 
   chromeInset: number;
   kapsoPanel: HostView | null;

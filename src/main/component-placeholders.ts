@@ -21,7 +21,3 @@ export interface CapacityCardInputs {
   poolCheck: unknown;
 }
 
-export interface PasskeyStore {
-  list(): unknown[];
-  save(list: unknown[]): unknown;
-}

@@ -58,6 +58,8 @@ export function appPaths(appRoot: string): AppPaths {
     chromeBridge: join(dist, 'bridges', 'chrome-bridge.cjs'),
     popoverPage: join(dist, 'pages', 'popover', 'page.html'),
     popoverBridge: join(dist, 'bridges', 'popover-bridge.cjs'),
+    consentPage: join(dist, 'pages', 'consent', 'page.html'),
+    consentBridge: join(dist, 'bridges', 'consent-bridge.cjs'),
     icon: join(dist, 'assets', 'brova-icon-256.png'),
     pageSources: join(dist, 'pages'),
   };

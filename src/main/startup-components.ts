@@ -65,6 +65,7 @@ import { openSiteVisits } from './site-visits';
 import { WEB_PARTITION } from './tab-policy';
 import { applyThirdPartyCookies } from './third-party-cookies';
 import { attachWindowFeatures } from './window-features';
+import { wireWebAuthn } from './webauthn/wire';
 import type { WindowComponents } from './windows-facet';
 
 // The types the start-up's callers and stand-ins name, from the modules that declare them.
@@ -129,6 +130,7 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   WEB_PARTITION,
   createTabs,
   attachWindowFeatures,
+  wireWebAuthn,
   wirePermissions,
   openRecent,
   openBookmarks,

@@ -2,7 +2,6 @@
 // window components the windows call when they are made.
 import type { HostSession, HostView, HostWindow } from '../../platform/host/port';
 import type { AppCore } from './app-core';
-import type { PasskeyStore } from './component-placeholders';
 import type { SettingsStore } from './settings';
 import type { applyThirdPartyCookies } from './third-party-cookies';
 import type { ChromeStateLike, TabModel, TabModelDeps } from './component-views';
@@ -11,6 +10,7 @@ import type { NavigationDecision } from './navigation';
 import type { wirePermissions } from './permission-hooks';
 import type { SitePermissions } from './site-permissions';
 import type { attachWindowFeatures } from './window-features';
+import type { CredentialStore } from './webauthn/credential-store';
 
 export type { WindowFeatureOptions, WindowFeatures } from './window-features';
 
@@ -41,7 +41,7 @@ export interface WindowComponents {
   attachWindowFeatures?: typeof attachWindowFeatures;
   wirePermissions?: typeof wirePermissions;
   applyThirdPartyCookies?: typeof applyThirdPartyCookies;
-  wireWebAuthn?(webSession: HostSession, app: WindowsFacet): PasskeyStore | null;
+  wireWebAuthn?(webSession: HostSession, app: WindowsFacet): CredentialStore | null;
   assuranceMark?(assurance: string): string;
 }
 

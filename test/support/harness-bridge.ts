@@ -59,3 +59,6 @@ export const listen: BridgeFacilities['listen'] = (channel, listener) => {
   set.add(listener);
   return () => { set!.delete(listener); };
 };
+
+// Under the harness the bridge already runs in the page's world, so the function is called here.
+export const runInPage: BridgeFacilities['runInPage'] = (fn, ...args) => { fn(...args); };

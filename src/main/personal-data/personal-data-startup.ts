@@ -1,5 +1,6 @@
 // The personal stores as the start-up makes them: the personal-data inventory, opened once after
 // the key vault, the lazily built stores over it, and the preferences that apply themselves.
+import type { PasskeyRecord } from '../webauthn/credential-store';
 import { join } from 'node:path';
 import type { Host, HostResolverConfig, HostSafeStorage, HostSession, HostWindow } from '../../../platform/host/port';
 import { messageOf } from '../../../shared/error-message';
@@ -169,7 +170,7 @@ export function openPersonalStores(deps: {
       bookmarks: stores.bookmarks(),
       names: stores.webNames(),
       // An empty list until the passkey store exists.
-      passkeys: { list: () => state.passkeys?.list() ?? [], save: (list) => state.passkeys?.save(list) },
+      passkeys: { list: () => state.passkeys?.list() ?? [], save: (list) => state.passkeys?.save(list as PasskeyRecord[]) },
       permissions: stores.sitePermissions(),
       log: tagged('[brova]'),
     })),

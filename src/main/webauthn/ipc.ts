@@ -1,0 +1,197 @@
+// The passkey channels web tabs reach through their bridge script. Nothing the page says about
+// itself is trusted: the origin is the sending frame's, only a tab's live top-level frame of the
+// normal web session may ask, the rp id is resolved against that origin, and each tab has at
+// most one open request, which a real navigation or the tab's end cancels.
+import type { HostFrame, HostIpc, HostWebContents, HostWindow, IpcEvent } from '../../../platform/host/port';
+import { fromPageTop } from '../ipc-guard';
+import { createAuthenticator, type AuthenticatorStore } from './authenticator';
+import type { ConsentService } from './consent';
+import { DEFAULT_TIMEOUT_MS } from './consent';
+import { ROR_MAX_BYTES, resolveRpId, type FetchJson } from './rp';
+import { WebAuthnError } from './webauthn-error';
+
+export const WEBAUTHN_CHANNELS = {
+  create: 'brova:webauthn:create',
+  get: 'brova:webauthn:get',
+  cancel: 'brova:webauthn:cancel',
+  signal: 'brova:webauthn:signal',
+} as const;
+
+export const ROR_TIMEOUT_MS = 5_000;
+export const ROR_CACHE_MS = 600_000;
+export const ROR_CACHE_MAX = 64;
+
+export type WebAuthnAnswer =
+  | { ok: true; credential?: unknown }
+  | { ok: false; error: { name: string; message: string } };
+
+export interface WebAuthnIpcDeps {
+  ipc: Pick<HostIpc, 'handle'>;
+  store: AuthenticatorStore;
+  consent: ConsentService;
+  isWebTab(tab: HostWebContents): boolean;
+  parentFor(tab: HostWebContents): HostWindow | null;
+  netFetch: typeof globalThis.fetch;
+  now?: () => number;
+}
+
+/** The frame's own origin; an opaque one ("null") is no origin, and the URL stands in only when the host gave none. */
+export function frameOrigin(frame: Pick<HostFrame, 'origin' | 'url'> | null | undefined): string | null {
+  if (!frame) return null;
+  const origin = frame.origin;
+  if (typeof origin === 'string' && origin !== '') return origin === 'null' ? null : origin;
+  try {
+    const fromUrl = new URL(frame.url).origin;
+    return fromUrl === 'null' ? null : fromUrl;
+  } catch {
+    return null;
+  }
+}
+
+/** The refusal record: a WebAuthn name when the error has one, else `NotAllowedError`. */
+export function refusal(error: unknown): WebAuthnAnswer {
+  const e = error as { name?: unknown; message?: unknown } | null;
+  const name = e && typeof e.name === 'string' && e.name !== '' && e.name !== 'Error' ? e.name : 'NotAllowedError';
+  const message = e && typeof e.message === 'string' && e.message !== '' ? e.message : 'not allowed';
+  return { ok: false, error: { name, message } };
+}
+
+class RorFailure extends Error {}
+
+/** Fetches Related Origin Requests documents: GET, JSON only, no cookies, no redirects, 5 s, 64 KiB, cached 10 minutes. */
+export function rorFetcher(netFetch: typeof globalThis.fetch, { now = Date.now }: { now?: () => number } = {}): FetchJson {
+  const cache = new Map<string, { doc: unknown; until: number }>();
+  const remember = (url: string, doc: unknown): void => {
+    const t = now();
+    for (const [key, entry] of cache) if (entry.until <= t) cache.delete(key);
+    cache.delete(url);
+    while (cache.size >= ROR_CACHE_MAX) cache.delete(cache.keys().next().value as string);
+    cache.set(url, { doc, until: t + ROR_CACHE_MS });
+  };
+  return async (url) => {
+    const hit = cache.get(url);
+    if (hit && hit.until > now()) return hit.doc;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new RorFailure('timed out')), ROR_TIMEOUT_MS);
+    try {
+      const response = await netFetch(url, {
+        method: 'GET', headers: { accept: 'application/json' }, credentials: 'omit', redirect: 'error', signal: controller.signal,
+      });
+      const type = response.headers.get('content-type') ?? '';
+      if (!response.ok || response.redirected || !type.toLowerCase().includes('application/json')) throw new RorFailure('not a webauthn document');
+      const body = await readBounded(response, controller.signal);
+      const doc: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+      remember(url, doc);
+      return doc;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+async function readBounded(response: Response, signal: AbortSignal): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > ROR_MAX_BYTES) throw new RorFailure('too large');
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const aborted = new Promise<never>((_, reject) => {
+    const fail = (): void => reject(signal.reason instanceof Error ? signal.reason : new RorFailure('timed out'));
+    if (signal.aborted) fail(); else signal.addEventListener('abort', fail, { once: true });
+  });
+  aborted.catch(() => undefined);
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), aborted]);
+      if (done) break;
+      size += value.byteLength;
+      if (size > ROR_MAX_BYTES) throw new RorFailure('too large');
+      parts.push(value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) { out.set(part, at); at += part.byteLength; }
+  return out;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export function registerWebAuthnIpc(deps: WebAuthnIpcDeps): void {
+  const { ipc, store, consent, isWebTab, parentFor } = deps;
+  const fetchJson = rorFetcher(deps.netFetch, deps.now ? { now: deps.now } : {});
+  const pending = new Map<HostWebContents, AbortController>();
+
+  const caller = (event: IpcEvent): { tab: HostWebContents; origin: string } => {
+    const tab = event.sender;
+    if (!tab || tab.isDestroyed() || !isWebTab(tab)) throw new WebAuthnError('NotAllowedError', 'passkeys are offered to web tabs only');
+    if (!fromPageTop(event, tab)) throw new WebAuthnError('NotAllowedError', 'passkeys are offered to top-level pages only');
+    const origin = frameOrigin(event.senderFrame);
+    if (origin === null) throw new WebAuthnError('SecurityError', 'no origin');
+    return { tab, origin };
+  };
+
+  const begin = (tab: HostWebContents): { signal: AbortSignal; done(): void } => {
+    if (pending.has(tab)) throw new WebAuthnError('NotAllowedError', 'a passkey request is already open in this tab');
+    const controller = new AbortController();
+    pending.set(tab, controller);
+    const stops = [
+      tab.on('did-start-navigation', (event) => { if (event.isMainFrame && !event.isSameDocument) controller.abort(); }),
+      tab.on('destroyed', () => controller.abort()),
+    ];
+    return {
+      signal: controller.signal,
+      done() {
+        if (pending.get(tab) === controller) pending.delete(tab);
+        for (const stop of stops) stop();
+      },
+    };
+  };
+
+  const ceremony = (kind: 'create' | 'get') => async (event: IpcEvent, options: unknown): Promise<WebAuthnAnswer> => {
+    let request: { signal: AbortSignal; done(): void } | null = null;
+    try {
+      const { tab, origin } = caller(event);
+      request = begin(tab);
+      const o = isObject(options) ? options : {};
+      const named = kind === 'create' ? (isObject(o.rp) ? o.rp.id : undefined) : o.rpId;
+      const rpId = await resolveRpId(named, origin, { fetchJson });
+      const signal = request.signal;
+      const timeoutMs = typeof o.timeout === 'number' ? o.timeout : DEFAULT_TIMEOUT_MS;
+      const authenticator = createAuthenticator({
+        store,
+        consent: (req) => consent(req, { parent: parentFor(tab), timeoutMs, signal }),
+      });
+      const credential = kind === 'create' ? await authenticator.create(origin, rpId, options) : await authenticator.get(origin, rpId, options);
+      return { ok: true, credential };
+    } catch (error) {
+      return refusal(error);
+    } finally {
+      request?.done();
+    }
+  };
+
+  ipc.handle(WEBAUTHN_CHANNELS.create, ceremony('create'));
+  ipc.handle(WEBAUTHN_CHANNELS.get, ceremony('get'));
+  ipc.handle(WEBAUTHN_CHANNELS.cancel, (event): true => {
+    const tab = event?.sender;
+    if (tab) pending.get(tab)?.abort();
+    return true;
+  });
+  ipc.handle(WEBAUTHN_CHANNELS.signal, async (event, kind, payload): Promise<WebAuthnAnswer> => {
+    try {
+      const { origin } = caller(event);
+      const p = isObject(payload) ? payload : {};
+      const rpId = await resolveRpId(p.rpId, origin, { fetchJson });
+      const authenticator = createAuthenticator({ store, consent: async () => ({ ok: false, reason: 'cancelled' }) });
+      authenticator.signal(rpId, typeof kind === 'string' ? kind : '', payload);
+      return { ok: true };
+    } catch (error) {
+      return refusal(error);
+    }
+  });
+}

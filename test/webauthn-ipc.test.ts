@@ -1,0 +1,176 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHost, MemoryFrame, type MemoryHost, type MemoryWebContents } from '../platform/host/memory';
+import type { HostWindow } from '../platform/host/port';
+import type { ConsentOptions, ConsentService } from '../src/main/webauthn/consent';
+import { ROR_CACHE_MAX, WEBAUTHN_CHANNELS as CH, frameOrigin, refusal, registerWebAuthnIpc, rorFetcher } from '../src/main/webauthn/ipc';
+import type { PasskeyRecord } from '../src/main/webauthn/credential-store';
+
+const b64 = (n: number): string => Buffer.alloc(n, 7).toString('base64url');
+const createOptions = (extra: Record<string, unknown> = {}) => ({
+  rp: { name: 'Example' }, challenge: b64(32), user: { id: b64(16), name: 'ann', displayName: 'Ann' },
+  pubKeyCredParams: [{ type: 'public-key', alg: -7 }], ...extra,
+});
+
+interface Rig {
+  host: MemoryHost;
+  calls: ConsentOptions[];
+  parent: HostWindow;
+  tab(url?: string, partition?: string): Promise<MemoryWebContents>;
+}
+
+function rig(): Rig {
+  const host = createMemoryHost({ userData: mkdtempSync(join(tmpdir(), 'brova-wa-ipc-')), loadWeb: async () => ({ status: 200, body: '<p>hi</p>' }) });
+  const webSession = host.sessions.fromPartition('persist:web');
+  const parent = host.windows.create({ width: 800, height: 600, webPreferences: { sandbox: true, contextIsolation: true } });
+  const calls: ConsentOptions[] = [];
+  // A consent that stays open until its request is aborted.
+  const consent: ConsentService = (_req, options) => {
+    calls.push(options);
+    return new Promise((resolve) => {
+      if (options.signal?.aborted) resolve({ ok: false, reason: 'aborted' });
+      options.signal?.addEventListener('abort', () => resolve({ ok: false, reason: 'aborted' }));
+    });
+  };
+  const records: PasskeyRecord[] = [];
+  registerWebAuthnIpc({
+    ipc: host.ipc, store: { list: () => records, save: () => undefined }, consent,
+    isWebTab: (tab) => tab.session === webSession, parentFor: () => parent, netFetch: host.fetch,
+  });
+  return {
+    host, calls, parent,
+    async tab(url = 'https://login.example.com/', partition = 'persist:web') {
+      const view = host.views.create({ webPreferences: { sandbox: true, contextIsolation: true, partition } });
+      const contents = view.webContents as MemoryWebContents;
+      await contents.loadURL(url);
+      return contents;
+    },
+  };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('passkey channels: who may ask', () => {
+  type Case = [string, (r: Rig) => Promise<unknown>, string, string];
+  it.each<Case>([
+    ['a private window\'s session', async (r) => (await r.tab(undefined, 'private-1')).driver.invoke(CH.create, createOptions()), 'NotAllowedError', 'passkeys are offered to web tabs only'],
+    ['the chrome (default session)', async (r) => r.parent.webContents.loadURL('about:blank').then(() => (r.parent.webContents as MemoryWebContents).driver.invoke(CH.get, {})), 'NotAllowedError', 'passkeys are offered to web tabs only'],
+    ['a sovereign tab (no partition)', async (r) => (await r.tab('https://login.example.com/', '')).driver.invoke(CH.get, {}), 'NotAllowedError', 'passkeys are offered to web tabs only'],
+    ['a sub-frame', async (r) => { const t = await r.tab(); return t.driver.invokeFrom(t.driver.addSubFrame('https://login.example.com/f'), CH.get, {}); }, 'NotAllowedError', 'passkeys are offered to top-level pages only'],
+    ['an opaque origin', async (r) => { const t = await r.tab(); return t.driver.invokeFrom(new MemoryFrame('https://login.example.com/', 'null', true), CH.get, {}); }, 'SecurityError', 'no origin'],
+    ['a destroyed tab', async (r) => (await r.tab()).driver.invokeAfterClose(CH.get, {}), 'NotAllowedError', 'passkeys are offered to web tabs only'],
+    ['a signal from a sub-frame', async (r) => { const t = await r.tab(); return t.driver.invokeFrom(t.driver.addSubFrame('https://login.example.com/f'), CH.signal, 'unknownCredential', {}); }, 'NotAllowedError', 'passkeys are offered to top-level pages only'],
+    ['an rp id of another site', async (r) => (await r.tab()).driver.invoke(CH.get, { challenge: b64(32), rpId: 'other.example' }), 'SecurityError', 'the rp id other.example is not valid for https://login.example.com'],
+  ])('refuses %s', async (_name, call, name, message) => {
+    const r = rig();
+    expect(await call(r)).toEqual({ ok: false, error: { name, message } });
+    expect(r.calls).toEqual([]);
+  });
+
+  it('keeps one request per tab, ended by a real navigation but not by an in-page one', async () => {
+    const r = rig();
+    const tab = await r.tab();
+    const first = tab.driver.invoke(CH.create, createOptions({ timeout: 10_000 }));
+    await vi.waitFor(() => expect(r.calls).toHaveLength(1));
+    expect(r.calls[0]).toMatchObject({ parent: r.parent, timeoutMs: 10_000 });
+    expect(await tab.driver.invoke(CH.create, createOptions())).toEqual({ ok: false, error: { name: 'NotAllowedError', message: 'a passkey request is already open in this tab' } });
+    tab.driver.navigateInPage('https://login.example.com/#step2');
+    await tick();
+    expect(r.calls[0]!.signal!.aborted).toBe(false);
+    // cancel from another tab reaches only that tab's own request
+    const other = await r.tab('https://login.example.com/other');
+    expect(await other.driver.invoke(CH.cancel)).toBe(true);
+    expect(r.calls[0]!.signal!.aborted).toBe(false);
+    await tab.loadURL('https://elsewhere.example/');
+    expect(r.calls[0]!.signal!.aborted).toBe(true);
+    expect(await first).toMatchObject({ ok: false, error: { name: 'NotAllowedError' } });
+    // released: the next request may begin
+    const again = tab.driver.invoke(CH.get, { challenge: b64(32) });
+    await vi.waitFor(() => expect(r.calls).toHaveLength(2));
+    expect(await tab.driver.invoke(CH.cancel)).toBe(true);
+    expect(await again).toMatchObject({ ok: false });
+  });
+
+  it('aborts a tab\'s request when the tab is destroyed', async () => {
+    const r = rig();
+    const tab = await r.tab();
+    const pending = tab.driver.invoke(CH.create, createOptions()).catch(() => null);
+    await vi.waitFor(() => expect(r.calls).toHaveLength(1));
+    tab.close();
+    expect(r.calls[0]!.signal!.aborted).toBe(true);
+    await pending;
+  });
+
+  it('serves a signal without any consent', async () => {
+    const r = rig();
+    const tab = await r.tab();
+    expect(await tab.driver.invoke(CH.signal, 'unknownCredential', { rpId: 'login.example.com', credentialId: 'x' })).toEqual({ ok: true });
+    expect(r.calls).toEqual([]);
+  });
+});
+
+describe('frameOrigin and refusal records', () => {
+  it.each([
+    [{ origin: 'https://a.example', url: 'https://b.example/' }, 'https://a.example'],
+    [{ origin: 'null', url: 'https://b.example/' }, null],
+    [{ origin: '', url: 'https://b.example:8443/x' }, 'https://b.example:8443'],
+    [{ origin: '', url: 'about:blank' }, null],
+  ])('%o → %s', (frame, expected) => expect(frameOrigin(frame)).toBe(expected));
+
+  it('names a nameless error NotAllowedError', () => {
+    expect(refusal(new Error(''))).toEqual({ ok: false, error: { name: 'NotAllowedError', message: 'not allowed' } });
+    expect(refusal(Object.assign(new Error('bad'), { name: 'InvalidStateError' }))).toEqual({ ok: false, error: { name: 'InvalidStateError', message: 'bad' } });
+  });
+});
+
+describe('related-origin fetcher', () => {
+  afterEach(() => vi.useRealTimers());
+  const json = (body: string, headers: Record<string, string> = { 'content-type': 'application/json' }, status = 200) => new Response(body, { status, headers });
+
+  it('refuses a redirect, plain text, a large body and a slow body; fetches failures again', async () => {
+    const seen: RequestInit[] = [];
+    const answers: Array<() => Response | Promise<Response>> = [
+      () => { throw new TypeError('fetch failed: redirect'); },
+      () => json('{}', { 'content-type': 'text/plain' }),
+      () => json('x'.repeat(65 * 1024)),
+      () => json('{"origins":[]}'),
+    ];
+    const fetchJson = rorFetcher(async (_url, init) => { seen.push(init!); return answers.shift()!(); });
+    await expect(fetchJson('https://a.example/.well-known/webauthn')).rejects.toThrow('redirect');
+    await expect(fetchJson('https://a.example/.well-known/webauthn')).rejects.toThrow('not a webauthn document');
+    await expect(fetchJson('https://a.example/.well-known/webauthn')).rejects.toThrow('too large');
+    await expect(fetchJson('https://a.example/.well-known/webauthn')).resolves.toEqual({ origins: [] });
+    expect(seen[0]).toMatchObject({ method: 'GET', headers: { accept: 'application/json' }, credentials: 'omit', redirect: 'error' });
+  });
+
+  it('times out a body slower than 5 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const body = new ReadableStream<Uint8Array>({ start(c) { c.enqueue(new TextEncoder().encode('{')); } });
+    const fetchJson = rorFetcher(async () => new Response(body, { headers: { 'content-type': 'application/json' } }));
+    const result = fetchJson('https://a.example/.well-known/webauthn').catch((e: Error) => e);
+    await tick();
+    vi.advanceTimersByTime(5_000);
+    expect(await result).toBeInstanceOf(Error);
+  });
+
+  it('caches a good document for 10 minutes, and holds at most 64', async () => {
+    let t = 0;
+    let fetched = 0;
+    const fetchJson = rorFetcher(async () => { fetched++; return json('{"origins":["https://b.example"]}'); }, { now: () => t });
+    await fetchJson('https://a.example/w');
+    t = 599_999;
+    await fetchJson('https://a.example/w');
+    expect(fetched).toBe(1);
+    t = 600_000;
+    await fetchJson('https://a.example/w');
+    expect(fetched).toBe(2);
+    for (let i = 0; i < ROR_CACHE_MAX; i++) await fetchJson(`https://h${i}.example/w`);
+    fetched = 0;
+    await fetchJson('https://a.example/w');
+    expect(fetched).toBe(1);
+    await fetchJson(`https://h${ROR_CACHE_MAX - 1}.example/w`);
+    expect(fetched).toBe(1);
+  });
+});
