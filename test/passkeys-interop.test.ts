@@ -1,11 +1,13 @@
 // Passkeys end to end in headless Chromium: a relying party built with @simplewebauthn/server on
-// http://localhost serves a page in a web tab of the persistent session carrying the real bridge
-// script; its calls reach the real channels, authenticator, store, custody and consent window over
+// http://localhost serves a page that uses @simplewebauthn/browser, in a web tab of the persistent
+// session carrying the real bridge script; its calls reach the real channels, authenticator, store, custody and consent window over
 // the browser's key vault, and the PIN is typed in the consent window's own page.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateAuthenticationOptions, generateRegistrationOptions, verifyAuthenticationResponse, verifyRegistrationResponse } from '@simplewebauthn/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './support/memory-browser';
 import { CONSENT_TITLE } from '../src/main/webauthn/consent';
 import type { BoundPage } from './support/page-harness';
 import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
@@ -16,9 +18,15 @@ let origin = '';
 let browser: PagedBrowser;
 
 beforeAll(async () => {
-  server = createServer((_request, response) => {
+  const library = readFileSync(`${REPO_ROOT}/node_modules/@simplewebauthn/browser/dist/bundle/index.umd.min.js`);
+  server = createServer((request, response) => {
+    if (request.url === '/simplewebauthn-browser.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(library);
+      return;
+    }
     response.writeHead(200, { 'content-type': 'text/html' });
-    response.end('<!doctype html><title>rp</title><p>relying party</p>');
+    response.end('<!doctype html><title>rp</title><script src="/simplewebauthn-browser.js"></script><p>relying party</p>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://localhost:${(server.address() as AddressInfo).port}`;
@@ -53,10 +61,16 @@ describe('passkeys with a real relying party', () => {
 
     const reg = await generateRegistrationOptions({ rpName: 'Example', rpID: 'localhost', userName: 'ann', attestationType: 'none' });
     const created = rp.page.evaluate(async (json) => {
-      const b = (s: string) => Uint8Array.from(atob(s.replace(/-/g, '+').replace(/_/g, '/') + '==='.slice((s.length + 3) % 4)), (c) => c.charCodeAt(0));
-      const o = json as any;
-      const cred = await navigator.credentials.create({ publicKey: { ...o, challenge: b(o.challenge), user: { ...o.user, id: b(o.user.id) }, excludeCredentials: [] } }) as PublicKeyCredential;
-      return { json: (cred as any).toJSON(), isPkc: cred instanceof PublicKeyCredential, isAtt: cred.response instanceof AuthenticatorAttestationResponse };
+      // The library calls the page's own credential API; what that answered is looked at on the way.
+      const create = navigator.credentials.create.bind(navigator.credentials);
+      let seen = { isPkc: false, isAtt: false };
+      navigator.credentials.create = async (options) => {
+        const cred = await create(options) as PublicKeyCredential;
+        seen = { isPkc: cred instanceof PublicKeyCredential, isAtt: cred.response instanceof AuthenticatorAttestationResponse };
+        return cred;
+      };
+      const answer = await (globalThis as any).SimpleWebAuthnBrowser.startRegistration({ optionsJSON: json });
+      return { json: answer, ...seen };
     }, reg);
     await typePin(true);
     const made = await created;
@@ -64,6 +78,15 @@ describe('passkeys with a real relying party', () => {
     const verified = await verifyRegistrationResponse({ response: made.json, expectedChallenge: reg.challenge, expectedOrigin: origin, expectedRPID: 'localhost' });
     expect(verified.verified).toBe(true);
     const credential = verified.registrationInfo!.credential;
+
+    // A plain sign-in through the library, verified against the stored public key.
+    const plain = await generateAuthenticationOptions({ rpID: 'localhost', userVerification: 'required' });
+    const signedIn = rp.page.evaluate((json) => (globalThis as any).SimpleWebAuthnBrowser.startAuthentication({ optionsJSON: json }), plain);
+    await typePin(false);
+    const plainCheck = await verifyAuthenticationResponse({
+      response: await signedIn, expectedChallenge: plain.challenge, expectedOrigin: origin, expectedRPID: 'localhost', credential, requireUserVerification: true,
+    });
+    expect(plainCheck.verified).toBe(true);
 
     const salt = 'c2FsdC1mb3ItcHJm';
     const signIn = async () => {
