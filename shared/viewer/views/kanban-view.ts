@@ -96,7 +96,8 @@ export function bindKanban(root: Element, env: ProjectionEnv): void {
       return target === card ? null : target;
     };
     bindPointerDrag(card, down, {
-      onMove: (_dx, _dy, event) => {
+      onMove: (dx, dy, event) => {
+        card.style.transform = `translate(${dx}px, ${dy}px)`;
         const boardTarget = boardTargetAt(event);
         if (boardValue !== undefined) rehomeOf().preview(boardTarget?.getAttribute('data-uri') ?? boardValue);
         if (boardTarget || category === undefined) { clearMark(); return; }
@@ -105,6 +106,7 @@ export function bindKanban(root: Element, env: ProjectionEnv): void {
         categoryOf().preview(column?.getAttribute('data-status') ?? category);
       },
       onEnd: (_dx, _dy, event, cancelled) => {
+        card.style.transform = '';
         clearMark();
         const boardTarget = cancelled ? null : boardTargetAt(event);
         if (boardTarget) {

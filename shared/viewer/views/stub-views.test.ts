@@ -148,7 +148,7 @@ describe('kanban, grid and table', () => {
     const meta = (metadata: Record<string, unknown>) => ({ metadata });
     const rows = [
       item('r1', { raw: meta({ title: 'x', kind: 'k', a: 1, b: 'x', c: 1, d: 1, e: 1, f: 1, g: 1, h: 1, i: 1, z: { o: 1 } }) }),
-      item('r2', { raw: meta({ i: 2, h: null, b: 'y' }) }),
+      item('r2', { raw: meta({ i: 2, h: null, b: 'y', a: { o: 1 } }) }),
     ];
     const root = parse(renderTable(rows, env));
     expect(texts(root, 'th')).toEqual(['holon', 'b', 'i', 'a', 'c', 'd', 'e', 'f', 'g']);

@@ -28,7 +28,8 @@ export function renderTable(items: LensItem[], _env: ProjectionEnv): string {
     const metadata = metadataOf(item);
     const cells = columns.map((key) => {
       const value = Object.prototype.hasOwnProperty.call(metadata, key) ? metadata[key] : undefined;
-      const text = value === undefined || value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+      // Only texts and numbers fill a cell; values of other types are left out.
+      const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
       return `<td>${escapeMarkup(text)}</td>`;
     }).join('');
     return `<tr data-uri="${escapeMarkup(item.id)}"><td class="zel-lens__gname">${escapeMarkup(item.title)}</td>${cells}</tr>`;
