@@ -106,6 +106,12 @@ if (Object.keys(testBridges).length > 0) {
 tasks.push(build({
   ...common, platform: 'browser', format: 'esm', entryPoints: { 'viewer/viewer': 'shared/viewer/viewer.ts' }, outdir: out,
 }));
+// The viewer page tests' probe modules, which hand the viewer's inner operations to a test page.
+const viewerProbes = Object.fromEntries(listDir('test/fixtures/viewer', (f) => f.endsWith('.ts'))
+  .map((f) => [`test/viewer/${f.split('/').pop().replace(/\.ts$/, '')}`, f]));
+if (Object.keys(viewerProbes).length > 0) {
+  tasks.push(build({ ...common, platform: 'browser', format: 'esm', entryPoints: viewerProbes, outdir: out }));
+}
 
 // Pages are classic scripts, since a module script is refused on a file: address: each
 // <pages>/<name>/page.ts becomes <name>/page.js beside its page.html and assets.

@@ -13,6 +13,31 @@ describe('the one-time registration', () => {
     expect(registrationsOf('list')).toHaveLength(REGISTRATION_ROWS.filter((row) => row.registration.projectionId === 'list').length);
   });
 
+  it('carries the stub rows 1 to 16 and the periphery inspector at row 33', () => {
+    const table = REGISTRATION_ROWS.filter((r) => r.row <= 16 || r.row === 33).map(({ row, registration: r }) =>
+      [row, r.projectionId, r.tier, r.elementTag ?? null, r.requires ?? [], r.priority ?? 0, r.label ?? null, typeof r.bindFn === 'function']);
+    expect(table).toEqual([
+      [1, 'list', 'stub', null, [], 0, null, false],
+      [2, 'timeline', 'stub', null, [], 0, null, false],
+      [3, 'calendar', 'stub', null, [], 0, null, false],
+      [4, 'map', 'stub', null, [], 0, null, false],
+      [5, 'tree', 'stub', null, [], 0, null, true],
+      [6, 'graph', 'stub', null, [], 0, null, false],
+      [7, 'kanban', 'stub', null, [], 0, null, true],
+      [8, 'grid', 'stub', null, [], 0, null, false],
+      [9, 'table', 'stub', null, [], 0, null, false],
+      [10, 'chart', 'stub', null, [], 0, null, false],
+      [11, 'cloud', 'stub', null, [], 0, null, false],
+      [12, 'reader', 'stub', null, [], 0, null, false],
+      [13, 'media', 'stub', null, [], 0, null, false],
+      [14, 'periphery', 'stub', null, [], 0, 'Left-Periphery (CPS)', false],
+      [15, 'ovinbox-triage', 'stub', null, [], 0, 'ovMail triage board', false],
+      [16, 'terminal', 'stub', null, ['hasStream'], 0, null, false],
+      [33, 'periphery', 'rich', 'velk-periphery-inspector', [], 100, 'Left-Periphery (CPS)', false],
+    ]);
+    expect(REGISTRATION_ROWS.every((r) => typeof r.registration.renderFn === 'function' || typeof r.element === 'function')).toBe(true);
+  });
+
   it('defines a rich tag only where it is free, and makes its class only then', () => {
     const defined = new Map<string, unknown>([['velk-taken', 'the page\'s own']]);
     const registry = { get: (tag: string) => defined.get(tag) as CustomElementConstructor | undefined, define: (tag: string, c: unknown) => { defined.set(tag, c); } };

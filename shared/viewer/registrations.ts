@@ -3,8 +3,24 @@
 // in row order whatever order they are listed in here, since registration order decides ties
 // between registrations of equal priority. A view adds its row with its number.
 import { registerProjection, type ProjectionRegistration } from './projection-registry';
+import { definePeripheryInspector, PERIPHERY_INSPECTOR_TAG } from './periphery-inspector';
+import { renderCalendar } from './views/calendar-view';
+import { renderChart } from './views/chart-view';
+import { renderCloud } from './views/cloud-view';
+import { renderGraph } from './views/graph-view';
+import { renderGrid } from './views/grid-view';
+import { bindKanban, renderKanban } from './views/kanban-view';
 import { renderList } from './views/list-view';
+import { renderMap } from './views/map-view';
+import { renderMedia } from './views/media-view';
+import { renderPeripherySpine } from './views/periphery-spine';
 import { defineProcessVolumeElement, PROCESS_ELEMENT_TAG } from './views/process-volume-element';
+import { renderReader } from './views/reader-view';
+import { renderTable } from './views/table-view';
+import { renderTerminalPanes } from './views/terminal-panes';
+import { renderTimeline } from './views/timeline-view';
+import { bindTree, renderTree } from './views/tree-view';
+import { renderTriageBoard } from './views/triage-board';
 
 export interface RegistrationRow {
   row: number;
@@ -16,6 +32,26 @@ export interface RegistrationRow {
 
 const ROWS: RegistrationRow[] = [
   { row: 1, registration: { projectionId: 'list', tier: 'stub', renderFn: renderList } },
+  { row: 2, registration: { projectionId: 'timeline', tier: 'stub', renderFn: renderTimeline } },
+  { row: 3, registration: { projectionId: 'calendar', tier: 'stub', renderFn: renderCalendar } },
+  { row: 4, registration: { projectionId: 'map', tier: 'stub', renderFn: renderMap } },
+  { row: 5, registration: { projectionId: 'tree', tier: 'stub', renderFn: renderTree, bindFn: bindTree } },
+  { row: 6, registration: { projectionId: 'graph', tier: 'stub', renderFn: renderGraph } },
+  { row: 7, registration: { projectionId: 'kanban', tier: 'stub', renderFn: renderKanban, bindFn: bindKanban } },
+  { row: 8, registration: { projectionId: 'grid', tier: 'stub', renderFn: renderGrid } },
+  { row: 9, registration: { projectionId: 'table', tier: 'stub', renderFn: renderTable } },
+  { row: 10, registration: { projectionId: 'chart', tier: 'stub', renderFn: renderChart } },
+  { row: 11, registration: { projectionId: 'cloud', tier: 'stub', renderFn: renderCloud } },
+  { row: 12, registration: { projectionId: 'reader', tier: 'stub', renderFn: renderReader } },
+  { row: 13, registration: { projectionId: 'media', tier: 'stub', renderFn: renderMedia } },
+  { row: 14, registration: { projectionId: 'periphery', tier: 'stub', renderFn: renderPeripherySpine, label: 'Left-Periphery (CPS)' } },
+  { row: 15, registration: { projectionId: 'ovinbox-triage', tier: 'stub', renderFn: renderTriageBoard, label: 'ovMail triage board' } },
+  { row: 16, registration: { projectionId: 'terminal', tier: 'stub', renderFn: renderTerminalPanes, requires: ['hasStream'] } },
+  {
+    row: 33,
+    registration: { projectionId: 'periphery', tier: 'rich', elementTag: PERIPHERY_INSPECTOR_TAG, priority: 100, label: 'Left-Periphery (CPS)' },
+    element: definePeripheryInspector,
+  },
   {
     row: 39,
     registration: { projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: PROCESS_ELEMENT_TAG, label: 'Process volume' },

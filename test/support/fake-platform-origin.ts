@@ -15,10 +15,13 @@ import { LENS_HOST_SCRIPT } from './lens-host-script';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const VIEWER_DIST = join(REPO_ROOT, 'dist', 'viewer');
+const PROBE_DIST = join(REPO_ROOT, 'dist', 'test', 'viewer');
 const NODE_MODULES = join(REPO_ROOT, 'node_modules');
 
 export const VIEWER_MODULE_PATH = '/viewer/viewer.js';
 export const LENS_HOST_PATH = '/host/lens-host.js';
+/** Where the probe modules of test/fixtures/viewer are served, built. */
+export const PROBE_PATH = '/probe/';
 
 /** The map's style document: a background layer and no tile sources, so nothing is fetched. */
 export const MAP_STYLE = Object.freeze({
@@ -284,12 +287,13 @@ export class FakePlatformOrigin {
     if (routed) return this.#send(response, request, routed);
     if (method === 'GET' && path === LENS_HOST_PATH) return this.#text(response, 200, LENS_HOST_SCRIPT, typeOf('.js'));
     if (method === 'GET' && path.startsWith('/viewer/')) return this.#file(response, join(VIEWER_DIST, path.slice('/viewer/'.length)));
+    if (method === 'GET' && path.startsWith(PROBE_PATH)) return this.#file(response, join(PROBE_DIST, path.slice(PROBE_PATH.length)));
     if (method === 'GET' && path.startsWith('/vendor/')) return this.#vendorFile(response, path);
     if (method === 'GET' && params.get('format') === 'json') {
       const answer = this.#resolves.get(path);
       return this.#send(response, request, answer ?? { status: 404, json: { error: `no fixture document for ${path}` } });
     }
-    if (method === 'GET' && !/^\/(api|v1|vendor|viewer|host)\//.test(path)) {
+    if (method === 'GET' && !/^\/(api|v1|vendor|viewer|host|probe)\//.test(path)) {
       return this.#text(response, 200, this.#hostPage(this.#pages.get(path) ?? {}), typeOf('.html'));
     }
     return this.#text(response, 404, `nothing scripted for ${method} ${path}`, 'text/plain');
