@@ -57,7 +57,7 @@ describe('edge kind registry refusals', () => {
     expect(registry.ownerOf('ovcal')).toBe('someone-else');
   });
 
-  it('answers immutable records holding only the spec fields, asserter when written', () => {
+  it('answers immutable records holding only the declared fields, asserter when written', () => {
     const registry = createEdgeKindRegistry();
     const made = registry.define('time', 'ludrin', {
       during: { ...spec({ stType: 'contains', sense: 'reverse' }), assertedBy: 'service', extra: 1 } as EdgeKindSpec,
