@@ -12,6 +12,7 @@ import { LAUNCHER_ONLY } from '../src/main/executor-key';
 import { NEEDS_NODE } from '../src/main/kapso/kapso-services';
 import { mainFrameSender } from '../src/main/mesh/main-peer';
 import { mainCarrierOf } from '../src/main/sovereign-components';
+import { PRIVATE_TITLE } from '../src/main/private-window';
 import type { MeshCarrier, MeshRecvCallback } from '../shared/transport/mesh-carrier';
 import type { StartupComponents } from '../src/main/startup-components';
 import { REPO_ROOT } from './support/memory-browser';
@@ -575,6 +576,14 @@ describe('pages that hold no bridge of these', () => {
       seen.push([url, tab.info.window, await held(tab, EVERY_BRIDGE_OBJECT)]);
     }
     expect(seen).toEqual([[web, null, []], [ov, null, []], [nomadnet, null, []]]);
+  });
+
+  it('a private window\'s chrome document holds brovaChrome and no mesh-origin bridge', async () => {
+    const browser = start({ rule: { windows: [PRIVATE_TITLE] } });
+    expect(await browser.ready()).toBe(true);
+    browser.app.stores.privateWindows()!.open(null);
+    const chrome = await windowPage(browser, PRIVATE_TITLE);
+    expect(await held(chrome, EVERY_BRIDGE_OBJECT)).toEqual(['brovaChrome']);
   });
 
   it('a sovereign window holds the mesh-origin bridge only at the messenger shell\'s address', async () => {
