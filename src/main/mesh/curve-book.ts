@@ -3,8 +3,7 @@
 // offered from the node, so NomadNet nodes and inboxes never count as refusals.
 import { curveUnit, type AssuranceTier, type VerifiabilityClass } from '../../../shared/capacity-market/curve-announce';
 import { announcerDid, attachLocalBook, LocalCurveBook } from '../../../shared/capacity-market/local-curve-book';
-import { classifyDestination } from '../../../shared/rns/destination-kind';
-import { bridgeFeedsOf, hasFeed, type HeardSourceOptions, nodeTransportOf, onNodeAnnounce } from './heard-feeds';
+import { bridgeFeedsOf, hasFeed, type HeardSourceOptions, nodeTransportOf, onKindAnnounce } from './heard-feeds';
 
 export interface CurveSummary {
   destinationHash: string;
@@ -43,9 +42,7 @@ export function attachCurveBook(options: HeardSourceOptions<LocalCurveBook>): At
   const feeds = bridgeFeedsOf(options.bridge);
   let stop: () => void;
   if (transport) {
-    stop = onNodeAnnounce(transport, (announce) => {
-      const kind = classifyDestination(announce.destinationHash, announce.identityHash);
-      if (kind.status !== 'known' || kind.kind !== 'ovcompute-curve') return;
+    stop = onKindAnnounce(transport, 'ovcompute-curve', (announce) => {
       book.ingest({ destinationHash: announce.destinationHash, identityHash: announce.identityHash, appData: announce.data }, now());
     });
   } else if (hasFeed(feeds, 'onCurveAnnounceSeen') || hasFeed(feeds, 'onAnnounceSeen')) {

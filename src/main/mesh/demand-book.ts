@@ -5,9 +5,8 @@
 import { DemandBook } from '../../../shared/capacity-market/demand-book';
 import type { AssuranceTier, VerifiabilityClass } from '../../../shared/capacity-market/curve-announce';
 import type { WireAudience } from '../../../shared/capacity-market/demand-announce';
-import { classifyDestination } from '../../../shared/rns/destination-kind';
 import { textKey } from './curve-book';
-import { bridgeFeedsOf, hasFeed, type HeardSourceOptions, nodeTransportOf, onNodeAnnounce } from './heard-feeds';
+import { bridgeFeedsOf, hasFeed, type HeardSourceOptions, nodeTransportOf, onKindAnnounce } from './heard-feeds';
 
 interface DemandHeader {
   destinationHash: string;
@@ -53,9 +52,7 @@ export function attachDemandBook(options: HeardSourceOptions<DemandBook>): Attac
   const feeds = bridgeFeedsOf(options.bridge);
   let stop: () => void;
   if (transport) {
-    stop = onNodeAnnounce(transport, (announce) => {
-      const kind = classifyDestination(announce.destinationHash, announce.identityHash);
-      if (kind.status !== 'known' || kind.kind !== 'ovcompute-demand') return;
+    stop = onKindAnnounce(transport, 'ovcompute-demand', (announce) => {
       book.ingest({ destinationHash: announce.destinationHash, identityHash: announce.identityHash, hops: announce.hops, appData: announce.data }, now());
     });
   } else if (hasFeed(feeds, 'onDemandAnnounceSeen')) {

@@ -4,7 +4,7 @@
 // memory for the run; the least recently heard DID leaves first and a lookup does not refresh it.
 import { classifyDestination } from '../../../shared/rns/destination-kind';
 import { parseDidBindingAppData, verifyDidBinding } from '../../../shared/rns/did-binding';
-import { bridgeFeedsOf, hasFeed, type HeardSourceOptions, nodeTransportOf, onBridgeBinding, onNodeAnnounce } from './heard-feeds';
+import { type HeardSourceOptions, listenForBindings } from './heard-feeds';
 
 export const DEFAULT_MAX = 512;
 
@@ -104,19 +104,9 @@ export interface AttachedDidBook {
 export function attachDidBook(options: HeardSourceOptions<DidBook>): AttachedDidBook | null {
   const now = options.now ?? Date.now;
   const book = options.book ?? new DidBook();
-  const transport = nodeTransportOf(options.transport);
-  const feeds = bridgeFeedsOf(options.bridge);
-  let stop: () => void;
-  let source: AttachedDidBook['source'];
-  if (transport) {
-    stop = onNodeAnnounce(transport, (a) => void book.ingest({ destinationHash: a.destinationHash, identityHash: a.identityHash, appData: a.data }, now()));
-    source = 'librns';
-  } else if (hasFeed(feeds, 'onDidBindingAnnounceSeen')) {
-    stop = onBridgeBinding(feeds, (a) => void book.ingest(a, now()));
-    source = 'bridge';
-  } else {
-    return null;
-  }
+  const listening = listenForBindings(options, (a) => void book.ingest(a, now()));
+  if (!listening) return null;
+  const { stop, source } = listening;
   return {
     book,
     stop,

@@ -1,6 +1,7 @@
 // The two sources a book of heard announces listens to: the in-process node's event pump, and
 // the daemon bridge client's announce feeds. A book takes the first one present.
 import type { AnnounceFeedEvent, AnnounceListener } from '../../../shared/capacity-market/local-curve-book';
+import { classifyDestination } from '../../../shared/rns/destination-kind';
 
 /** An announce of the node's pump, as the books read it. */
 export interface NodeAnnounce {
@@ -68,3 +69,29 @@ export function onBridgeBinding(
 
 export const hasFeed = <K extends keyof BridgeFeeds>(feeds: BridgeFeeds | null, name: K): feeds is BridgeFeeds & Required<Pick<BridgeFeeds, K>> =>
   feeds !== null && typeof feeds[name] === 'function';
+
+/** Every announce of the pump whose destination is of one known kind under its identity. */
+export function onKindAnnounce(transport: AnnounceSubscription, kind: string, listener: (announce: NodeAnnounce) => void): () => void {
+  return onNodeAnnounce(transport, (announce) => {
+    const heard = classifyDestination(announce.destinationHash, announce.identityHash);
+    if (heard.status === 'known' && heard.kind === kind) listener(announce);
+  });
+}
+
+/**
+ * Feeds a book of DID bindings from the node's pump, else from the bridge's DID-binding feed;
+ * null when neither is there.
+ */
+export function listenForBindings(
+  options: { transport?: unknown; bridge?: unknown },
+  ingest: (announce: { destinationHash: string; identityHash: string; appData: Uint8Array }) => void,
+): { stop: () => void; source: 'librns' | 'bridge' } | null {
+  const transport = nodeTransportOf(options.transport);
+  if (transport) {
+    const stop = onNodeAnnounce(transport, (a) => ingest({ destinationHash: a.destinationHash, identityHash: a.identityHash, appData: a.data }));
+    return { stop, source: 'librns' };
+  }
+  const feeds = bridgeFeedsOf(options.bridge);
+  if (hasFeed(feeds, 'onDidBindingAnnounceSeen')) return { stop: onBridgeBinding(feeds, ingest), source: 'bridge' };
+  return null;
+}

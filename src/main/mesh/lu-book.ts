@@ -5,7 +5,7 @@
 import { classifyDestination } from '../../../shared/rns/destination-kind';
 import { verifyDidBinding } from '../../../shared/rns/did-binding';
 import { bookMax, lowerText } from './did-book';
-import { bridgeFeedsOf, hasFeed, type HeardSourceOptions, nodeTransportOf, onBridgeBinding, onNodeAnnounce } from './heard-feeds';
+import { type HeardSourceOptions, listenForBindings } from './heard-feeds';
 import { parseLxmfAnnounceAppData } from './lxmf-announce';
 
 export { DEFAULT_MAX } from './did-book';
@@ -111,18 +111,8 @@ export interface AttachedLuBook {
 export function attachLuBook(options: HeardSourceOptions<LuBook>): AttachedLuBook | null {
   const now = options.now ?? Date.now;
   const book = options.book ?? new LuBook();
-  const transport = nodeTransportOf(options.transport);
-  const feeds = bridgeFeedsOf(options.bridge);
-  let stop: () => void;
-  let source: AttachedLuBook['source'];
-  if (transport) {
-    stop = onNodeAnnounce(transport, (a) => void book.ingest({ destinationHash: a.destinationHash, identityHash: a.identityHash, appData: a.data }, now()));
-    source = 'librns';
-  } else if (hasFeed(feeds, 'onDidBindingAnnounceSeen')) {
-    stop = onBridgeBinding(feeds, (a) => void book.ingest(a, now()));
-    source = 'bridge';
-  } else {
-    return null;
-  }
+  const listening = listenForBindings(options, (a) => void book.ingest(a, now()));
+  if (!listening) return null;
+  const { stop, source } = listening;
   return { book, stop, source, status: (query) => bindingStatus(book, query) };
 }
