@@ -38,9 +38,7 @@ export interface ProcessColumn {
 
 export interface ProcessEdge { from: StageInput; to: string; arg: number }
 
-export interface ProcessVolumeSpec {
-  kind: 'process-volume';
-  trace: unknown;
+export interface ProcessVolumeView {
   subject: unknown;
   producer: unknown;
   epoch: unknown;
@@ -53,17 +51,10 @@ export interface ProcessVolumeSpec {
   edges: ProcessEdge[];
 }
 
-export interface ProcessVolumeView {
-  subject: unknown;
-  producer: unknown;
-  epoch: unknown;
-  sources: TraceSource[];
-  status: 'invalid' | 'nothing-examined' | 'examined';
-  state: string | null;
-  examined: number;
-  errors: string[];
-  columns: ProcessColumn[];
-  edges: ProcessEdge[];
+/** The volume built from one trace: the view every audience filters, with the trace it came from. */
+export interface ProcessVolumeSpec extends ProcessVolumeView {
+  kind: 'process-volume';
+  trace: unknown;
 }
 
 export interface ProcessViewer {
