@@ -254,14 +254,16 @@ export function createLedger(storage: LedgerStorage, owner: string, options: Led
     return copy;
   };
 
+  const get = (rawId: string): DeliveryEntry | null => {
+    const id = typeof rawId === 'string' ? rawId.toLowerCase() : '';
+    const entry = VALID_ID.test(id) ? read().get(id) : undefined;
+    return entry ? withCopy(id, effective(id, entry)) : null;
+  };
+
   return {
-    get(rawId) {
-      const id = typeof rawId === 'string' ? rawId.toLowerCase() : '';
-      const entry = VALID_ID.test(id) ? read().get(id) : undefined;
-      return entry ? withCopy(id, effective(id, entry)) : null;
-    },
+    get,
     begin(id, dest, packedB64) {
-      const old = this.get(id);
+      const old = get(id);
       const patch: Partial<DeliveryEntry> = {
         dest: typeof dest === 'string' && ADDRESS.test(dest.toLowerCase()) ? dest.toLowerCase() : '',
         method: 'none',
@@ -282,7 +284,7 @@ export function createLedger(storage: LedgerStorage, owner: string, options: Led
       return read().size;
     },
     async packedOf(rawId) {
-      const entry = this.get(rawId);
+      const entry = get(rawId);
       if (!entry || !keepsCopy(entry.state)) return null;
       if (typeof entry.packed === 'string') return entry.packed;
       if (typeof entry.sealed !== 'string' || !sealer) return null;
