@@ -9,8 +9,10 @@ import { parsePath, printPath, type TypedPath } from '../naming/typed-path';
 
 export { BOOK_ROOT };
 
-/** Answers the walk of one path; the host's walker may also answer {status "unavailable", detail}. */
-export type PathWalker = (path: string) => Promise<WalkResult | { status: 'unavailable'; detail: string }>;
+/** What a walker answers: a walk, or from the host's walker also {status "unavailable", detail}; read through `judge`. */
+export type WalkAnswer = WalkResult | { status: string; [field: string]: unknown };
+
+export type PathWalker = (path: string) => Promise<WalkAnswer>;
 
 export const PARTIAL_WORDS: Readonly<Record<'dangling' | 'unsynced' | 'unknown', string>> = Object.freeze({
   dangling: 'no such name there',
