@@ -5,12 +5,11 @@
 // A compromised messenger page so obtains no long-lived or future proof, and cannot put other
 // identities' envelopes on the mesh through this install.
 import { fromHex, toHex } from '../../../shared/hex';
+import { PULL_SKEW_MS } from '../../../shared/kapso/kapso-wire';
 import { DESTINATION_LENGTH, MIN_PACKED } from '../../../shared/kapso/lxmf-message';
 import type { KapsoPublic } from '../../../shared/kapso/identity-secret';
 import type { ProofKind } from '../../../shared/kapso/signable-proof';
 import { lxmfSignatureValid } from '../mesh/lxmf-envelope';
-
-import { PULL_SKEW_MS } from '../../../shared/kapso/kapso-wire';
 
 /** How far a pull proof's time may lie from main's clock: what a holding node accepts. */
 export { PULL_SKEW_MS };
