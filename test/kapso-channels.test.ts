@@ -16,7 +16,11 @@ import { NO_IDENTITY, NO_LXMF_SENDER, NOT_A_PROOF, NOT_OWN_MESSAGE } from '../sr
 import { KAPSO_INBOX_MAX } from '../src/main/browser-state';
 import { NEEDS_NODE, NOT_SAVED } from '../src/main/kapso/kapso-services';
 import { NO_STORED_IDENTITY, NOT_HELD_FOR_THIS } from '../src/main/kapso/held-package';
-import { sealToRecipient } from '../shared/capability/software-key-provider';
+import { InMemoryKeyStore, SoftwareKeyProvider, sealToRecipient } from '../shared/capability/software-key-provider';
+import { myAnnounce, signAnnounce } from '../shared/kapso/contact-cache';
+import { registerKapsoNode } from '../shared/kapso/holding-node';
+import { collectFromNode, delegateToNode, holdAtNode } from '../shared/kapso/store-and-forward';
+import { loopbackMeshRpc } from '../shared/transport/mesh-rpc';
 import type { LxmfSender } from '../src/main/mesh/lxmf-delivery';
 import { createStubTabs, makeTestBrowser, standInFeatures, type TestBrowser } from './support/memory-browser';
 
@@ -191,11 +195,36 @@ describe('opening what a holding node kept', () => {
   const sealFor = async (me: IdentityAnswer, bytes: Uint8Array, did = `did:lxmf:${me.address}`, key = fromHex(me.encryptPublicKey)!) =>
     (await sealToRecipient(bytes, did, key))!;
 
+  it('lets the page delegate a node, have a message held there and read it through main', async () => {
+    const { shell } = await start();
+    const me = await shell.invoke('brova:kapso:identity', null) as IdentityAnswer;
+    const sign = async (bytes: Uint8Array) => {
+      const answer = await shell.invoke('brova:kapso:sign', bytesToBase64(bytes)) as { ok: boolean; signature?: string; reason?: string };
+      if (!answer.ok) throw new Error(answer.reason);
+      return base64ToBytes(answer.signature!);
+    };
+    const { a: page, b: nodePeer } = loopbackMeshRpc();
+    registerKapsoNode(nodePeer, { nodeProvider: new SoftwareKeyProvider(new InMemoryKeyStore(), { did: 'did:rns:holding' }), now: Date.now });
+    const keys = { signPublicKey: fromHex(me.signPublicKey)!, encryptPublicKey: fromHex(me.encryptPublicKey)! };
+    expect(await delegateToNode(page, 'b', { myLxmfHex: me.address, announce: await signAnnounce(myAnnounce(keys, 'b'.repeat(32)), sign, Date.now()), sign, now: Date.now() })).toBe(true);
+
+    const { packed } = composeLxmf(from, { to: me.address, content: 'held for you' });
+    expect(await holdAtNode(page, 'b', me.address, packed, keys.encryptPublicKey)).toBe(true);
+    const kept: Uint8Array[] = [];
+    const open = async (b64: string) => {
+      const answer = await shell.invoke('brova:kapso:open-held', b64) as { ok: boolean; packed?: string };
+      return answer.ok ? base64ToBytes(answer.packed!) : null;
+    };
+    const collect = () => collectFromNode(page, 'b', { who: me.address, sign, now: Date.now, open, deliver: async (b) => (kept.push(b), true) });
+    expect(await collect()).toEqual({ pulled: 1, acked: 1 });
+    expect(kept).toEqual([packed]);
+    expect(await collect()).toEqual({ pulled: 0, acked: 0 });
+  });
+
   it('answers the message sealed to this messenger, and nothing else it could open', async () => {
     const { shell, tools } = await start();
     const me = await shell.invoke('brova:kapso:identity', null) as IdentityAnswer;
     const { packed } = composeLxmf(from, { to: me.address, content: 'held for you' });
-    expect(await shell.invoke('brova:kapso:open-held', await sealFor(me, packed))).toEqual({ ok: true, packed: bytesToBase64(packed) });
     expect(await tools.invoke('brova:kapso:open-held', await sealFor(me, packed))).toEqual({ ok: true, packed: bytesToBase64(packed) });
 
     const elsewhere = composeLxmf(from, { to: DEST, content: 'for someone else' }).packed;
