@@ -84,7 +84,7 @@ function client(api: RnsBoundSurface, port: number) {
 }
 
 describe('the holding node program', () => {
-  it('prints its address; a client delegates it there, another holds a message, and the first pulls and acknowledges it', async () => {
+  it('prints its address; a client delegates it there, another holds messages, and the first pulls and acknowledges them', async () => {
     const port = await freeLoopbackPort();
     const config = writeConfig([serverInterface(port)], mkdtempSync(join(base, 'node-')));
     const running = startProgram(['--config', config]);
@@ -102,8 +102,10 @@ describe('the holding node program', () => {
     expect(await delegateToNode(anaClient.peer, nodeAddr, {
       myLxmfHex: ana.address, announce: myAnnounce(ana.keys, nodeAddr), sign: ana.sign, now: Date.now(),
     })).toBe(true);
-    const { packed } = composeLxmf({ address: ben.address, sign: (b) => ed25519.sign(b, ben.secret.subarray(32)) }, { to: ana.address, content: 'held' });
-    expect(await holdAtNode(benClient.peer, nodeAddr, ana.address, packed, ana.keys.encryptPublicKey)).toBe(true);
+    // Three messages that no one answer frame of the carrier holds together.
+    const messages = ['first', 'second', 'third'].map((word) =>
+      composeLxmf({ address: ben.address, sign: (b) => ed25519.sign(b, ben.secret.subarray(32)) }, { to: ana.address, content: word.padEnd(700, '.') }).packed);
+    for (const packed of messages) expect(await holdAtNode(benClient.peer, nodeAddr, ana.address, packed, ana.keys.encryptPublicKey)).toBe(true);
 
     const kept: Uint8Array[] = [];
     const collected = await collectFromNode(anaClient.peer, nodeAddr, {
@@ -111,8 +113,8 @@ describe('the holding node program', () => {
       open: (b64) => decryptForRecipientWithEcdh(base64ToBytes(b64), `did:lxmf:${ana.address}`, ana.secret.subarray(0, 32)),
       deliver: async (bytes) => (kept.push(bytes), true),
     });
-    expect(collected).toEqual({ pulled: 1, acked: 1 });
-    expect(kept).toEqual([packed]);
+    expect(collected).toEqual({ pulled: 3, acked: 3 });
+    expect(kept).toEqual(messages);
     expect(await pullFromNode(anaClient.peer, nodeAddr, ana.address, ana.sign, Date.now() + 10)).toEqual([]);
 
     running.child.kill('SIGTERM');

@@ -9,7 +9,7 @@ import { decryptForRecipientWithEcdh } from '../sabrel/store-ipfs-encrypted-kem'
 import { loopbackMeshRpc } from '../transport/mesh-rpc';
 import { myAnnounce } from './contact-cache';
 import { type DelegationGrant, grantBytes } from './delegation-grant';
-import { MAX_HELD_PER_RECIPIENT, MAX_PACKED_CHARS, memNodeStore, registerKapsoNode } from './holding-node';
+import { ANSWER_ENTRY_OVERHEAD, MAX_HELD_PER_RECIPIENT, MAX_PACKED_CHARS, memNodeStore, registerKapsoNode } from './holding-node';
 import { publicOf } from './identity-secret';
 import { KAPSO_DELEGATE_METHOD, KAPSO_HOLD_METHOD, KAPSO_PULL_METHOD, pullProofBytes } from './kapso-wire';
 import { composeLxmf } from './lxmf-message';
@@ -31,12 +31,12 @@ function person(fill: number) {
   };
 }
 
-function setUp() {
+function setUp(maxAnswerChars?: number) {
   const clock = { t: NOW };
   const { a: page, b: nodePeer } = loopbackMeshRpc({ timeoutMs: 300 });
   const store = memNodeStore();
   const provider = new SoftwareKeyProvider(new InMemoryKeyStore(), { did: 'did:rns:holding' });
-  const node = registerKapsoNode(nodePeer, { nodeProvider: provider, now: () => clock.t, store });
+  const node = registerKapsoNode(nodePeer, { nodeProvider: provider, now: () => clock.t, store, ...(maxAnswerChars ? { maxAnswerChars } : {}) });
   const ana = person(1);
   const ben = person(2);
   const delegate = (who = ana, ttlMs?: number) =>
@@ -126,6 +126,21 @@ describe('the holding node', () => {
     expect(await hold(ana.address, 'one more')).toEqual({ ok: false, reason: 'full' });
     expect(await hold(ben.address, 'x'.repeat(MAX_PACKED_CHARS + 1))).toEqual({ ok: false, reason: 'full' });
     expect(await hold(ben.address, 'x'.repeat(MAX_PACKED_CHARS))).toEqual({ ok: true, held: true });
+  });
+
+  it('answers what fits its answer size, and a collection drains the rest by acknowledging', async () => {
+    const { clock, delegate, hold, ana, page, pullRaw } = setUp(2 * (400 + 1 + ANSWER_ENTRY_OVERHEAD));
+    await delegate();
+    const texts = ['A', 'B', 'C', 'D', 'E'].map((c) => c.repeat(400));
+    for (const text of texts) await hold(ana.address, text);
+    expect(((await pullRaw()) as { msgs: unknown[] }).msgs).toHaveLength(2);
+    const kept: string[] = [];
+    clock.t += 1;
+    const collected = await collectFromNode(page, 'b', {
+      who: ana.address, sign: ana.sign, now: () => clock.t, open: async () => null, deliver: async (b) => (kept.push(bytesToBase64(b)), true),
+    });
+    expect(collected).toEqual({ pulled: 5, acked: 5 });
+    expect(kept).toEqual(texts);
   });
 
   it('skips an entry that does not decode and answers the rest', async () => {

@@ -39,7 +39,15 @@ export interface KapsoNodeOptions {
   store?: NodeStore;
   cache?: ContactCache;
   verify?: DidVerify;
+  /**
+   * Characters a pull answer may carry, for a carrier that moves frames of bounded size: the
+   * entries that do not fit wait for the next pull. At least one entry is always answered.
+   */
+  maxAnswerChars?: number;
 }
+
+/** What one answered entry costs beyond its text: its sender, its id and the JSON around them. */
+export const ANSWER_ENTRY_OVERHEAD = 128;
 
 export const MAX_HELD_PER_RECIPIENT = 1000;
 export const MAX_HELD_CHARS_PER_RECIPIENT = 32 * 1024 * 1024;
@@ -186,7 +194,15 @@ export function registerKapsoNode(peer: Pick<MeshRpcPeer, 'register'>, opts: Kap
         list = kept;
       }
     }
-    return { ok: true, msgs: list.map((entry) => ({ from: entry.from, packed: entry.packed, hid: idOf(entry) })) };
+    const budget = opts.maxAnswerChars ?? Infinity;
+    const msgs: Array<{ from: string; packed: string; hid: string }> = [];
+    let chars = 0;
+    for (const entry of list) {
+      chars += entry.packed.length + entry.from.length + ANSWER_ENTRY_OVERHEAD;
+      if (msgs.length > 0 && chars > budget) break;
+      msgs.push({ from: entry.from, packed: entry.packed, hid: idOf(entry) });
+    }
+    return { ok: true, msgs };
   });
 
   return { authorized, cache };

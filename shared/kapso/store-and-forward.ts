@@ -169,38 +169,53 @@ export interface CollectInput {
 }
 
 export interface CollectResult {
-  /** Entries the node answered. */
+  /** Distinct entries the node answered. */
   pulled: number;
   /** Entries acknowledged to the node. */
   acked: number;
 }
 
-/** Pulls, opens and hands over what the node holds, then acknowledges what was dealt with in a second signed pull. */
+/** Acknowledging rounds of one collection; each answers the next entries a node held back. */
+export const MAX_COLLECT_ROUNDS = 100;
+
+/**
+ * Pulls, opens and hands over what the node holds, then acknowledges what was dealt with in a
+ * further signed pull, whose answer brings the entries a node did not fit in the last one.
+ */
 export async function collectFromNode(peer: Requester, nodeAddr: string, input: CollectInput): Promise<CollectResult> {
-  const firstTs = Math.floor(input.now());
-  const held = await pullFromNode(peer, nodeAddr, input.who, input.sign, firstTs);
-  const done: string[] = [];
-  for (const entry of held) {
-    let bytes: Uint8Array | null = entry.packed;
-    if (isSealedHeld(entry.packed)) {
-      try {
-        bytes = await input.open(bytesToBase64(entry.packed));
-      } catch {
-        bytes = null;
-      }
+  let ts = Math.floor(input.now());
+  let batch = await pullFromNode(peer, nodeAddr, input.who, input.sign, ts);
+  const seen = new Set<string>();
+  let acked = 0;
+  for (let round = 0; round < MAX_COLLECT_ROUNDS; round++) {
+    const done: string[] = [];
+    for (const entry of batch) {
+      if (seen.has(entry.hid)) continue;
+      seen.add(entry.hid);
+      if (await dealtWith(entry, input)) done.push(entry.hid);
     }
-    if (bytes === null) continue;
-    let dealt = false;
+    if (!done.length) break;
+    // A proof counts once at the node, so each acknowledging pull carries a later time.
+    ts = Math.max(Math.floor(input.now()), ts + 1);
+    batch = await pullFromNode(peer, nodeAddr, input.who, input.sign, ts, done);
+    acked += done.length;
+  }
+  return { pulled: seen.size, acked };
+}
+
+async function dealtWith(entry: HeldMessage, input: CollectInput): Promise<boolean> {
+  let bytes: Uint8Array | null = entry.packed;
+  if (isSealedHeld(entry.packed)) {
     try {
-      dealt = await input.deliver(bytes, entry.from);
+      bytes = await input.open(bytesToBase64(entry.packed));
     } catch {
-      dealt = false;
+      bytes = null;
     }
-    if (dealt) done.push(entry.hid);
   }
-  if (done.length) {
-    // A proof counts once at the node, so the acknowledging pull carries a later time.
-    await pullFromNode(peer, nodeAddr, input.who, input.sign, Math.max(Math.floor(input.now()), firstTs + 1), done);
+  if (bytes === null) return false;
+  try {
+    return await input.deliver(bytes, entry.from);
+  } catch {
+    return false;
   }
-  return { pulled: held.length, acked: done.length };
 }
