@@ -11,20 +11,14 @@ import { until } from '../server/transport/bridge-test-support';
 import { audienceToken } from '../src/main/channels/heard-channels';
 import type { CapacityCard } from '../src/main/mesh/capacity-card';
 import { makeTestBrowser, type TestBrowser } from './support/memory-browser';
-import { OPERATOR_REVEAL, startOperator } from './support/operator-node';
+import { OPERATOR_REVEAL, startOperator, untilPeersHeard } from './support/operator-node';
 
 type Pane = CapacityCard['panes'][number];
 const pane = (card: unknown, id: string): Pane => (card as CapacityCard).panes.find((p) => p.id === id)!;
 
 async function heardAll(b: TestBrowser, curve: string, destinations: string[]): Promise<void> {
   await until(() => b.app.state.books.curves?.summary(curve) != null, 10_000);
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const peers = await b.app.state.mesh!.peers() as Array<{ destinationHash: string }>;
-    if (destinations.every((d) => peers.some((p) => p.destinationHash === d))) return;
-    if (Date.now() > deadline) throw new Error(`not heard: ${destinations.join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  await untilPeersHeard(b.app.state.mesh!, destinations);
 }
 
 /** card, firmQuote, card again from the tools window; and the same channels from the messenger shell. */

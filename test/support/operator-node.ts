@@ -57,3 +57,14 @@ export function startOperator(peer: RnsNode): Operator {
   again();
   return { identity: toHex(identity.hash), curve: curve.hashHex, node: node.hashHex, gateway: gateway.hashHex, demand: demand.hashHex, asked, again };
 }
+
+/** Resolves once the carrier lists every one of the destinations among its peers. */
+export async function untilPeersHeard(carrier: { peers(): Promise<unknown[]> }, destinations: string[], timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const peers = await carrier.peers() as Array<{ destinationHash?: string }>;
+    if (destinations.every((d) => peers.some((p) => p?.destinationHash === d))) return;
+    if (Date.now() > deadline) throw new Error(`not heard: ${destinations.join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
