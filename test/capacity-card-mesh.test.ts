@@ -31,15 +31,15 @@ async function cardThenQuote(b: TestBrowser, operator: ReturnType<typeof startOp
   expect(pane(first, 'conversation')).toMatchObject({ available: false, note: 'not heard on this mesh' });
   expect(pane(first, 'quote')).toMatchObject({ available: true, assurance: 'not requested', content: null });
 
-  const quote = await tools.invoke('brova:mesh:firm-quote', operator.curve.toUpperCase(), 3);
+  const quote = await tools.invoke('brova:mesh:firm-quote', operator.curve, 3);
   expect(quote).toEqual({
     v: 1, outcome: 'served', peer: { verified: false, reason: 'no DID claimed' },
     result: { outcome: 'quoted', quote: { gpuHours: 3, cost: 5.25, pricePerGpuHr: 1.75, expiresAtMs: Date.UTC(2026, 11, 24, 3, 35) } },
   });
   expect(operator.asked).toEqual([[expect.objectContaining({ trancheId: 'market', gpuHours: 3, maxCost: Infinity }), {}]]);
-  expect(await tools.invoke('brova:mesh:pool-check', operator.curve, OPERATOR_REVEAL)).toEqual({ matches: true });
+  expect(await tools.invoke('brova:mesh:pool-check', operator.curve.toUpperCase(), OPERATOR_REVEAL)).toEqual({ matches: true });
 
-  // Asked in upper case, the card carries what was asked in upper case.
+  // Asked in upper case, the card carries what was asked in either case.
   const again = await tools.invoke('brova:mesh:card', operator.curve.toUpperCase());
   expect(pane(again, 'quote')).toMatchObject({ assurance: 'quoted by the desk', content: quote });
   expect(pane(again, 'pool').assurance).toBe('proven');
