@@ -262,8 +262,7 @@ export function createToolsScreen(deps: ScreenDeps) {
         onQuote: (hours) => { void ask(mesh?.firmQuote && (() => mesh.firmQuote!(hex, hours))).then(redraw); },
         onPoolCheck: (reveal) => { void ask(mesh?.poolCheck && (() => mesh.poolCheck!(hex, reveal))).then(redraw); },
       }));
-      if (drawn && drawn.parentNode === target) drawn.replaceWith(holder);
-      else target.replaceChildren(holder);
+      target.replaceChildren(holder);
       drawn = holder;
     };
     draw(card);
