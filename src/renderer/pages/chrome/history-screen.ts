@@ -17,7 +17,8 @@ export function createHistoryList(list: HTMLElement, filter: HTMLInputElement, o
 
   function drawHistory(): void {
     const wanted = filter.value.trim().toLowerCase();
-    const shown = rows.filter((row) => `${String(row.url)} ${String(row.title)}`.toLowerCase().includes(wanted));
+    const words = (value: unknown): string => (typeof value === 'string' ? value : '');
+    const shown = rows.filter((row) => `${words(row.url)} ${words(row.title)}`.toLowerCase().includes(wanted));
     if (shown.length === 0) {
       list.replaceChildren(text('p', wanted === '' ? NO_HISTORY : NOTHING_MATCHES, 'dim none'));
       return;

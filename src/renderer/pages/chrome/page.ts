@@ -677,7 +677,8 @@ async function start(): Promise<void> {
   fillNewTab();
   draw();
   relayout();
-  if (!hasPage(active())) q.focus();
+  // The welcome card keeps the focus while it is shown; finishing it focuses the box.
+  if (!hasPage(active()) && !welcome.shown()) q.focus();
 }
 
 void start();
