@@ -43,7 +43,7 @@ export const WELCOME: readonly WelcomeStep[] = Object.freeze([
 ]);
 
 export interface WelcomeDeps {
-  /** Hides nothing itself: records the welcome as seen, turns the overlay off and focuses the box. */
+  /** Called once the card is hidden: records the welcome as seen, turns the overlay off, focuses the box. */
   finished(): void;
   /** The alternative of a step: opens the settings screen after finishing. */
   openSettings(): void;
