@@ -211,6 +211,12 @@ describe('the own screens', () => {
         expect(calls(ctx.page, 'chrome:orvane-state').length).toBe(2);
         expect(await ctx.p.locator('#privacy .clear-action').count()).toBe(1);
         expect(await ctx.p.isChecked('#engines input[value=brave]')).toBe(true);
+        // Clearing browsing data from the section fills the new-tab page again.
+        ctx.stores.recent()!.record('https://example.org/seen', 'Seen');
+        ctx.push('chrome:key', 'newtab');
+        await expect.poll(async () => (await texts(ctx.p, '#recent .tile'))[0]).toBe('Seenexample.org');
+        await ctx.p.click('#privacy .clear-action');
+        await expect.poll(() => texts(ctx.p, '#recent')).toEqual(['Pages you visit show up here.']);
       }],
       ['Escape on the welcome card records it as seen', async (ctx) => {
         await expect.poll(() => visible(ctx.p, 'welcome')).toBe(true);
