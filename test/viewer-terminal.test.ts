@@ -84,14 +84,15 @@ describe('the terminal element', () => {
 
   it('streams without a control address and sends no control request', async () => {
     const stream = origin.stream('/term/d');
-    const controlRequests = () => origin.requests.filter((r) => r.path.startsWith('/ctl/')).length;
-    const before = controlRequests();
+    // Replacing the last test's element unsubscribes its pane c; nothing else may be posted.
+    const from = origin.requests.length;
+    const controlRequests = () => origin.requests.slice(from).filter((r) => r.path.startsWith('/ctl/') && !r.path.startsWith('/ctl/c/')).length;
     await show(page, pane('d', { controlUrl: undefined }));
     const connection = await stream.connection(0);
     connection.send(JSON.stringify({ kind: 'pane-keyframe', text: 'quiet', seq: 1 }));
     connection.send(JSON.stringify({ kind: 'pane-output', data: ' gap', seq: 5 }));
     await waitForScreen(page, ['quiet gap']);
-    expect(controlRequests()).toBe(before);
+    expect(controlRequests()).toBe(0);
   });
 
   it('opens nothing for an address on another host, nor posts to a control address on another origin', async () => {
