@@ -4,6 +4,7 @@
 // main process's frames that reach this carrier, the relay of the main process's own frames, and
 // the reports of the peers it can reach. Any failure ends the start; the screen keeps working.
 import { messageOf } from '../../../shared/error-message';
+import { registerKapsoMeshHandler, sendKapsoOverMesh } from '../../../shared/kapso/kapso-mesh';
 import { mainReplyAddress } from '../../../shared/transport/main-frames';
 import { bootstrapUrlFor, DEFAULT_SIGNAL_URL } from '../../../shared/transport/mesh-hosts';
 import { MeshRpcPeer } from '../../../shared/transport/mesh-rpc';
@@ -41,12 +42,6 @@ export interface WebRtcCarrierLike extends PageCarrier {
 /** Makes the WebRTC carrier for this mesh id over the relay at the signal address; throws when it cannot. */
 export type WebRtcFactory = (meshId: string, signal: { baseUrl: string; pollMs: number }) => WebRtcCarrierLike;
 
-/** The messenger's direct method over a peer. */
-export interface KapsoMesh {
-  register(peer: MeshRpcPeer, onMessage: (bytes: Uint8Array, from: string) => unknown): void;
-  send(peer: MeshRpcPeer, destination: string, packed: Uint8Array): Promise<boolean>;
-}
-
 export interface MeshOriginDeps {
   doc: Document;
   mesh: MeshBridge | null;
@@ -56,12 +51,9 @@ export interface MeshOriginDeps {
   random(n: number): Uint8Array;
   fetch: FetchLike;
   makeWebRtc: WebRtcFactory;
-  kapso: KapsoMesh;
   /** Where `brovaPeer` and `brovaSendKapso` are published. */
   globals: Record<string, unknown>;
   idb?: IDBFactory;
-  /** A peer option that keeps methods this page does not serve unanswered, when the peer has one. */
-  peerOptions?: ConstructorParameters<typeof MeshRpcPeer>[1];
   every?(run: () => void, ms: number): unknown;
 }
 
@@ -137,7 +129,8 @@ export async function startMeshOrigin(deps: MeshOriginDeps): Promise<MeshOrigin 
 
     const carrier = compositeCarrier(mesh, webrtc, native);
     const peer = new MeshRpcPeer((destination, frame) => carrier.sendToMesh(destination, frame), {
-      ...deps.peerOptions,
+      // A method this page does not serve may be the messenger page's: no refusal beats its answer.
+      ignoreUnknownMethods: true,
       // Answers over the native carrier come back only to an address the request names.
       replyAddress: (destination) => mainReplyAddress(destination, { nativeUp: () => native, localAddress: () => mesh.localAddress() }),
     });
@@ -172,12 +165,12 @@ export async function startMeshOrigin(deps: MeshOriginDeps): Promise<MeshOrigin 
     registerExecutorMethods(peer, key);
     log.info('connector-executor serving seal/open from the sovereign key');
 
-    deps.kapso.register(peer, (bytes, from) => {
+    registerKapsoMeshHandler(peer, (bytes, from) => {
       log.info(`Kapso from ${from.slice(0, 8)} — ${bytes.length}B sealed`);
     });
     log.info('Kapso over mesh ready — the server is never in the message path');
     const sendKapso = (destination: string, text: string): Promise<boolean> =>
-      deps.kapso.send(peer, destination, new TextEncoder().encode(text));
+      sendKapsoOverMesh(peer, destination, new TextEncoder().encode(text));
     deps.globals.brovaSendKapso = sendKapso;
 
     const selfId = doc.getElementById('selfId');
