@@ -138,29 +138,43 @@ export function layeredLayout<R extends LayoutRelation>(nodeIds: readonly string
     link(previous, high, weight);
     bends.set(k, slots);
   });
-  const levelOf = (node: number): number => (node < n ? layerOf[node]! : slotLayer[node - n]!);
+  // Flat arrays for the sweeps, which visit every node and slot 2 × sweeps times.
+  const total = n + slotIds.length;
+  const level = new Int32Array(total);
+  for (let i = 0; i < total; i++) level[i] = i < n ? layerOf[i]! : slotLayer[i - n]!;
+  const start = new Int32Array(total + 1);
+  for (let i = 0; i < total; i++) start[i + 1] = start[i]! + neighbours[i]!.length;
+  const other = new Int32Array(start[total]!);
+  const weightOf = new Float64Array(start[total]!);
+  for (let i = 0; i < total; i++) {
+    neighbours[i]!.forEach(({ at, weight }, j) => {
+      other[start[i]! + j] = at;
+      weightOf[start[i]! + j] = weight;
+    });
+  }
 
-  const rows = new Float64Array(n + slotIds.length);
+  const rows = new Float64Array(total);
+  const keys = new Float64Array(total);
   const renumber = (layer: number[]): void => layer.forEach((node, r) => { rows[node] = r; });
   layers.forEach(renumber);
-  const reorder = (layer: number[], counts: (other: number) => boolean): void => {
-    const keyed = layer.map((node) => {
+  const reorder = (layer: number[], l: number, below: boolean): void => {
+    for (const node of layer) {
       let sum = 0;
-      let total = 0;
-      for (const { at, weight } of neighbours[node]!) {
-        if (!counts(levelOf(at))) continue;
-        sum += rows[at]! * weight;
-        total += weight;
+      let weights = 0;
+      for (let j = start[node]!; j < start[node + 1]!; j++) {
+        const at = other[j]!;
+        if (below ? level[at]! >= l : level[at]! <= l) continue;
+        sum += rows[at]! * weightOf[j]!;
+        weights += weightOf[j]!;
       }
-      return { node, key: total > 0 ? sum / total : rows[node]!, row: rows[node]! };
-    });
-    keyed.sort((x, y) => x.key - y.key || x.row - y.row || x.node - y.node);
-    keyed.forEach((entry, r) => { layer[r] = entry.node; });
+      keys[node] = weights > 0 ? sum / weights : rows[node]!;
+    }
+    layer.sort((x, y) => keys[x]! - keys[y]! || rows[x]! - rows[y]! || x - y);
     renumber(layer);
   };
   for (let s = 0; s < sweeps; s++) {
-    for (let l = 1; l < layerCount; l++) reorder(layers[l]!, (other) => other < l);
-    for (let l = layerCount - 2; l >= 0; l--) reorder(layers[l]!, (other) => other > l);
+    for (let l = 1; l < layerCount; l++) reorder(layers[l]!, l, true);
+    for (let l = layerCount - 2; l >= 0; l--) reorder(layers[l]!, l, false);
   }
 
   const layer = new Map<string, number>();
