@@ -7,7 +7,7 @@ import {
 } from './occurrence-strips';
 
 const window = new Window();
-afterAll(() => window.close());
+afterAll(async () => { await window.happyDOM.close(); });
 const drawn = (svg: string) => {
   const root = window.document.createElement('div');
   root.innerHTML = `<svg xmlns="http://www.w3.org/2000/svg">${svg}</svg>`;
