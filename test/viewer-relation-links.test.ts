@@ -165,3 +165,51 @@ describe('the link operations', () => {
     expect([remove!.method, remove!.search, JSON.parse(remove!.body)]).toEqual(['POST', '?space=ov%3A%2F%2Fs', { id: 'l1' }]);
   });
 });
+
+describe('a relation draft on the fake origin', () => {
+  it('stays cancelled when the kinds arrive late, and creates the chosen kind, its picker showing platform text as text', async () => {
+    await chosen({ cookies: ['auth_token=member'] });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const kinds = [{ predicate: 'time:happened-after', label: '<b>After</b>', stType: 'leads-to', reason: 'r <i>1</i>', why: 'w', reading: { from: 'occurrence', to: 'occurrence' } }];
+    let asked = 0;
+    origin.link('lawful', async () => {
+      if (++asked === 1) await held;
+      return { json: { kinds } };
+    });
+    const link = { id: 'l9', from: { ref: 'holon://s/a/1' }, to: { ref: 'holon://s/b/2' }, predicate: 'time:happened-after' };
+    origin.link('create', { status: 201, json: { link } });
+
+    const late = page.evaluate(async () => {
+      const probe = (window as unknown as { __relationProbe: { RelationDraftSession: new (...a: string[]) => { open(): Promise<void>; cancel(): void; state: string; kinds: unknown[] } } }).__relationProbe;
+      const session = new probe.RelationDraftSession('ov://s', 'holon://s/a/1', 'holon://s/b/2');
+      const opening = session.open();
+      session.cancel();
+      (window as unknown as { __late: Promise<unknown> }).__late = opening.then(() => [session.state, session.kinds.length]);
+      return session.state;
+    });
+    expect(await late).toBe('cancelled');
+    release();
+    expect(await page.evaluate(() => (window as unknown as { __late: Promise<unknown> }).__late)).toEqual(['cancelled', 0]);
+
+    const drawn = await page.evaluate(async () => {
+      type Session = { open(): Promise<void>; choose(p: string): Promise<unknown>; state: string; created: unknown };
+      const probe = (window as unknown as { __relationProbe: { RelationDraftSession: new (...a: string[]) => Session; relationPickerHtml(s: Session): string } }).__relationProbe;
+      const session = new probe.RelationDraftSession('ov://s', 'holon://s/a/1', 'holon://s/b/2');
+      await session.open();
+      const host = document.createElement('div');
+      document.body.append(host);
+      host.innerHTML = probe.relationPickerHtml(session);
+      const button = host.querySelector('.rel-pick__kind')!;
+      const shown = [button.getAttribute('data-pick'), button.firstChild!.textContent, button.getAttribute('title'), host.querySelectorAll('b, i').length];
+      const result = await session.choose(button.getAttribute('data-pick')!);
+      host.remove();
+      return { shown, result, state: session.state, created: session.created };
+    });
+    expect(drawn).toEqual({
+      shown: ['time:happened-after', '<b>After</b> ', 'r <i>1</i> — w', 0], result: { ok: true, value: link }, state: 'created', created: link,
+    });
+    const [create] = origin.requestsFor('/v1/link/create').slice(-1);
+    expect([create!.headers.authorization, JSON.parse(create!.body)]).toEqual(['Bearer member', { from: { ref: 'holon://s/a/1' }, to: { ref: 'holon://s/b/2' }, predicate: 'time:happened-after' }]);
+  });
+});
