@@ -219,9 +219,9 @@ export class FakePlatformOrigin {
     if (answers.patch) this.route('PATCH', path, answers.patch);
   }
 
-  /** One of the link endpoints (`/v1/link/lawful`, `/create`, `/delete`), answered to a POST. */
+  /** One of the link endpoints: `/v1/link/lawful` answered to a GET, `/create` and `/delete` to a POST. */
   link(name: 'lawful' | 'create' | 'delete', answer: Answer): void {
-    this.route('POST', `/v1/link/${name}`, answer);
+    this.route(name === 'lawful' ? 'GET' : 'POST', `/v1/link/${name}`, answer);
   }
 
   /** A WebSocket stream at a path; the returned script holds the connections the page opens. */
