@@ -64,6 +64,14 @@ describe('the one-time registration', () => {
     ]);
   });
 
+  it('carries the config form at row 32 and the cube projection at row 34', () => {
+    const rows = REGISTRATION_ROWS.filter((r) => r.row === 32 || r.row === 34).map(({ row, registration, element }) => [row, registration, typeof element]);
+    expect(rows).toEqual([
+      [32, { projectionId: 'form', tier: 'rich', requires: ['isConfigForm'], elementTag: 'velk-config-form', label: 'Form' }, 'function'],
+      [34, { projectionId: 'cube', tier: 'rich', requires: ['hasLinks'], elementTag: 'velk-cube-projection', label: 'Holon Cube' }, 'function'],
+    ]);
+  });
+
   it('carries the process volume at row 39', () => {
     expect(REGISTRATION_ROWS.find((row) => row.row === 39)?.registration).toEqual({
       projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: 'velk-projection-process', label: 'Process volume',

@@ -26,6 +26,8 @@ import { CHART_ELEMENT_TAG, defineChartProjectionElement } from './views/chart-e
 import { defineGraphProjectionElement, GRAPH_ELEMENT_TAG } from './views/graph-element';
 import { defineMapProjectionElement, MAP_ELEMENT_TAG } from './views/map-element';
 import { defineTableProjectionElement, TABLE_ELEMENT_TAG } from './views/table-element';
+import { CONFIG_FORM_TAG, defineConfigFormElement } from './views/config-form-element';
+import { CUBE_PROJECTION_TAG, defineCubeProjectionElement } from './views/cube-projection-element';
 
 export interface RegistrationRow {
   row: number;
@@ -61,9 +63,19 @@ const ROWS: RegistrationRow[] = [
   { row: 19, registration: { projectionId: 'table', tier: 'rich', requires: ['hasTabular'], elementTag: TABLE_ELEMENT_TAG }, element: defineTableProjectionElement },
   { row: 20, registration: { projectionId: 'chart', tier: 'rich', requires: ['hasMeasures'], elementTag: CHART_ELEMENT_TAG }, element: defineChartProjectionElement },
   {
+    row: 32,
+    registration: { projectionId: 'form', tier: 'rich', requires: ['isConfigForm'], elementTag: CONFIG_FORM_TAG, label: 'Form' },
+    element: defineConfigFormElement,
+  },
+  {
     row: 33,
     registration: { projectionId: 'periphery', tier: 'rich', elementTag: PERIPHERY_INSPECTOR_TAG, priority: 100, label: 'Left-Periphery (CPS)' },
     element: definePeripheryInspector,
+  },
+  {
+    row: 34,
+    registration: { projectionId: 'cube', tier: 'rich', requires: ['hasLinks'], elementTag: CUBE_PROJECTION_TAG, label: 'Holon Cube' },
+    element: defineCubeProjectionElement,
   },
   { row: 35, registration: { projectionId: 'terminal', tier: 'rich', requires: ['hasStream'], elementTag: TERMINAL_ELEMENT_TAG }, element: defineTerminalElement },
   {
