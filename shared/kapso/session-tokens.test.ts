@@ -90,7 +90,7 @@ describe('the session cookies', () => {
     expect(tokenPredatesSignOut(iat, out)).toBe(predates);
   });
 
-  it.each<[string, unknown]>([
+  it.each<[string, unknown, unknown]>([
     ['a token with both', jwt({ iat: 5, exp: 6 }), { iat: 5, exp: 6 }],
     ['numbers that are text', jwt({ iat: '5', exp: null }), { iat: null, exp: null }],
     ['one part', 'abc', null],
