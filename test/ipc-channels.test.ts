@@ -7,6 +7,7 @@ import type { HostWindow } from '../platform/host/port';
 import { NOT_LAUNCHER } from '../src/main/channels/anchor-channels';
 import { NO_PAGE } from '../src/main/channels/chrome-channels';
 import { NO_LXMF_SENDER, NOT_A_PROOF } from '../src/main/channels/kapso-channels';
+import { NOT_HELD_FOR_THIS } from '../src/main/kapso/held-package';
 import { NEEDS_NODE } from '../src/main/kapso/kapso-services';
 import { LAUNCHER_ONLY } from '../src/main/executor-key';
 import { createNamingState } from '../src/main/holon/naming-state';
@@ -218,6 +219,7 @@ const ROWS: Row[] = [
   ['brova:kapso:compose', () => [{ to: 'ab', content: 'hi' }], 'shell', { ok: false, reason: 'to must be 32 lowercase hex characters' },
     { ok: false, reason: 'only the launcher or Kapso may compose' }],
   ['brova:kapso:sign', () => ['Zg=='], 'shell', { ok: false, reason: NOT_A_PROOF }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
+  ['brova:kapso:open-held', () => ['Zg=='], 'shell', { ok: false, reason: NOT_HELD_FOR_THIS }, { ok: false, reason: 'only the launcher or Kapso may open it' }],
   ['brova:kapso:announce', none, 'shell', noNode, { ok: false, reason: 'only the launcher or Kapso may announce' }],
   ['brova:kapso:display-name', none, 'shell', { ok: true, name: 'Kapso', defaultName: 'Kapso', maxBytes: 64, announce: noNode },
     { ok: false, reason: 'only the launcher or Kapso may ask' }],
