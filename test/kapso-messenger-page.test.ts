@@ -163,7 +163,7 @@ describe('the messenger app in the side panel', () => {
     expect(await kapso(panel, (k) => k.atRest())).toBe('sealed');
   });
 
-  it('delegates a holding node (one that refuses keeps it), and after a reload pulls what it held, keeps its own, drops the misaddressed and acknowledges both', async () => {
+  it('delegates a holding node (one that refuses keeps it), and after a reload pulls what it held, keeps its own, drops the misaddressed and acknowledges them all', async () => {
     const { browser, scripted } = await install();
     const panel = await openPanel(browser);
     const me = await kapso(panel, (k) => k.address);
@@ -196,6 +196,9 @@ describe('the messenger app in the side panel', () => {
     }
     // The node keeps only packages it cannot read.
     expect(store.get(me).map((e) => atob(e.packed)).join('')).not.toMatch(/held one|misaddressed/);
+    // An older sender's bare message, for another inbox, which the page itself reads and drops.
+    const bare = bytesToBase64(signedMessage(from, 'ab'.repeat(16), { content: 'bare' }).packed);
+    expect(await sender.request(NODE, 'kapso:hold', { to: me, packed: bare })).toEqual({ ok: true, held: true });
 
     await panel.bound.page.evaluate(() => { (globalThis as any).before_ = true; location.reload(); });
     await panel.bound.page.waitForFunction(() => !(globalThis as any).before_ && typeof (globalThis as any).Kapso?.address === 'string');
@@ -203,8 +206,8 @@ describe('the messenger app in the side panel', () => {
     expect(await threadOf(panel, from.address)).toEqual([
       { content: 'held one', verified: null, dir: 'in' }, { content: 'held two', verified: null, dir: 'in' },
     ]);
-    expect(panel.console.filter((line) => line === DROPPED)).toHaveLength(1);
     await expect.poll(() => store.get(me)).toEqual([]);
+    expect(panel.console.filter((line) => line === DROPPED)).toHaveLength(2);
     // The pull does not change the open thread.
     expect(await kapso(panel, (k) => k.current())).toBe('');
   });
