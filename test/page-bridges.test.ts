@@ -155,7 +155,8 @@ describe('the mesh-origin bridge in the tools window', () => {
     ['brovaMesh.luBinding', ['ab', 'cd', { node: 'ab', did: 'did:rns:ab' }], 'brova:mesh:lu-binding', 'invoke',
       ['ab', 'cd', { node: 'ab', did: 'did:rns:ab' }], { status: 'malformed', reason: 'node and lxmf must be 32 hex characters' }],
     ['brovaMesh.firmQuote', ['AB', 2], 'brova:mesh:firm-quote', 'invoke', ['AB', 2], { v: 1, outcome: 'unavailable', reason: 'no heard curve for that destination' }],
-    ['brovaMesh.poolCheck', ['AB', { members: [], salt: 'x' }], 'brova:mesh:pool-check', 'invoke', ['AB', { members: [], salt: 'x' }], null],
+    ['brovaMesh.poolCheck', ['AB', { members: [], salt: 'x' }], 'brova:mesh:pool-check', 'invoke', ['AB', { members: [], salt: 'x' }],
+      { matches: false, reason: 'nothing heard, or a malformed reveal' }],
     ['brovaMesh.sendOutDone', ['S00', true], 'brova:mesh:send-out:done', 'send', ['S00', true], undefined],
     ['brovaMesh.inboundToMain', [PEER, bytes(1, 2, 255)], 'brova:mesh:inbound-main', 'send', [PEER, [1, 2, 255]], undefined],
     ['brovaMesh.reportPeers', [['a1b2c3d4e5f6']], 'brova:mesh:peers', 'send', [['a1b2c3d4e5f6']], undefined],
@@ -460,10 +461,12 @@ describe('the chrome bridge in the browser window', () => {
     ];
     const got: unknown[] = [];
     const wanted: unknown[] = [];
+    // When a blank tab becomes active the chrome fills its new-tab page by itself with these.
+    const NEW_TAB_FILL = new Set(['chrome:names', 'chrome:recent', 'chrome:bookmarks']);
     for (const [member, args, channel, handlerArgs, answer] of ROWS) {
       const from = page.delivered.length;
       const result = await call(page, `brovaChrome.${member}`, args(tab));
-      got.push({ member, delivered: await deliveredSince(page, from), result });
+      got.push({ member, delivered: (await deliveredSince(page, from)).filter((m) => !NEW_TAB_FILL.has(m.channel)), result });
       wanted.push({ member, delivered: [{ kind: 'invoke', channel, args: handlerArgs(tab) }], result: { value: answer } });
     }
     expect(got).toEqual(wanted);

@@ -21,6 +21,11 @@ import { renderTerminalPanes } from './views/terminal-panes';
 import { renderTimeline } from './views/timeline-view';
 import { bindTree, renderTree } from './views/tree-view';
 import { renderTriageBoard } from './views/triage-board';
+import { defineTerminalElement, TERMINAL_ELEMENT_TAG } from './terminal/terminal-element';
+import { CHART_ELEMENT_TAG, defineChartProjectionElement } from './views/chart-element';
+import { defineGraphProjectionElement, GRAPH_ELEMENT_TAG } from './views/graph-element';
+import { defineMapProjectionElement, MAP_ELEMENT_TAG } from './views/map-element';
+import { defineTableProjectionElement, TABLE_ELEMENT_TAG } from './views/table-element';
 
 export interface RegistrationRow {
   row: number;
@@ -47,11 +52,20 @@ const ROWS: RegistrationRow[] = [
   { row: 14, registration: { projectionId: 'periphery', tier: 'stub', renderFn: renderPeripherySpine, label: 'Left-Periphery (CPS)' } },
   { row: 15, registration: { projectionId: 'ovinbox-triage', tier: 'stub', renderFn: renderTriageBoard, label: 'ovMail triage board' } },
   { row: 16, registration: { projectionId: 'terminal', tier: 'stub', renderFn: renderTerminalPanes, requires: ['hasStream'] } },
+  { row: 17, registration: { projectionId: 'graph', tier: 'rich', elementTag: GRAPH_ELEMENT_TAG }, element: defineGraphProjectionElement },
+  {
+    row: 18,
+    registration: { projectionId: 'map', tier: 'rich', requires: ['hasGeo'], requiresHost: { webgl2: true }, elementTag: MAP_ELEMENT_TAG },
+    element: defineMapProjectionElement,
+  },
+  { row: 19, registration: { projectionId: 'table', tier: 'rich', requires: ['hasTabular'], elementTag: TABLE_ELEMENT_TAG }, element: defineTableProjectionElement },
+  { row: 20, registration: { projectionId: 'chart', tier: 'rich', requires: ['hasMeasures'], elementTag: CHART_ELEMENT_TAG }, element: defineChartProjectionElement },
   {
     row: 33,
     registration: { projectionId: 'periphery', tier: 'rich', elementTag: PERIPHERY_INSPECTOR_TAG, priority: 100, label: 'Left-Periphery (CPS)' },
     element: definePeripheryInspector,
   },
+  { row: 35, registration: { projectionId: 'terminal', tier: 'rich', requires: ['hasStream'], elementTag: TERMINAL_ELEMENT_TAG }, element: defineTerminalElement },
   {
     row: 39,
     registration: { projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: PROCESS_ELEMENT_TAG, label: 'Process volume' },
