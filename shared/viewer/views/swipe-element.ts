@@ -61,7 +61,9 @@ export function defineSwipeElement(): CustomElementConstructor {
       this.addEventListener('pointerdown', (event) => {
         if (event.button !== 0) return;
         this.pressX = event.clientX;
-        // Captured, so that a release outside the element still ends the swipe.
+        // Captured, so that a release outside the element still ends the swipe; not on a button,
+        // whose click would then go to the element instead.
+        if ((event.target as Element | null)?.closest?.('button')) return;
         try { this.setPointerCapture(event.pointerId); } catch { /* capture is a nicety */ }
       });
       this.addEventListener('pointerup', (event) => {
