@@ -86,7 +86,7 @@ describe('the fake platform origin', () => {
 
   it('answers the module settings, link and control endpoints as scripted and records what was sent', async () => {
     origin.modules('ov://fake.space', { get: { json: { modules: [{ id: 'caldav' }] } }, patch: { status: 403, json: { error: 'read only' } } });
-    origin.link('lawful', (request) => ({ json: { lawful: true, asked: JSON.parse(request.body) } }));
+    origin.link('lawful', (request) => ({ json: { lawful: true, asked: Object.fromEntries(new URLSearchParams(request.search)) } }));
     origin.route('POST', '/panes/%3/watch', { status: 204 });
     const page = await openHostPage('/o/endpoints');
     try {
@@ -94,7 +94,7 @@ describe('the fake platform origin', () => {
         const modules = `/api/spaces/${encodeURIComponent('ov://fake.space')}/modules`;
         const get = await fetch(modules, { headers: { Authorization: 'Bearer t0k' } });
         const patch = await fetch(modules, { method: 'PATCH', body: JSON.stringify({ moduleSettings: { caldav: { on: true } } }) });
-        const lawful = await fetch('/v1/link/lawful', { method: 'POST', body: JSON.stringify({ kind: 'cites' }) });
+        const lawful = await fetch('/v1/link/lawful?kind=cites');
         const watch = await fetch('/panes/%3/watch', { method: 'POST' });
         const unscripted = await fetch('/v1/link/create', { method: 'POST', body: '{}' });
         return [[get.status, await get.json()], [patch.status, await patch.json()], [lawful.status, await lawful.json()], [watch.status], [unscripted.status]];

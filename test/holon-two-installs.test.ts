@@ -79,6 +79,8 @@ async function meet(one: Install, other: Install): Promise<void> {
 
 /** The road from B's ov:// handler to A's holon service and back, with A's tamper hook. */
 async function walkTheRoad(a: Install, b: Install): Promise<void> {
+  // B's ov:// handler is registered late in its start, after its carrier may already be up.
+  await b.waitForLog('[brova] ready');
   // An altered root announce verifies under nobody's key: the vouched name is refused. Refused
   // searches are not kept, so this goes first, before any root is held.
   await a.tamper('root');

@@ -5,26 +5,25 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LensItem } from '../shared/viewer/lens-item';
 import { FakePlatformOrigin } from './support/fake-platform-origin';
 import { usePageHarness } from './support/page-tests';
+import { feedElement, openElementPage } from './support/viewer-elements';
 
 const harness = usePageHarness();
 let origin: FakePlatformOrigin;
 const opened: Page[] = [];
 beforeAll(async () => {
   origin = await FakePlatformOrigin.start();
-  origin.hostPage('/reading-views', { root: false, head: '<style>body { margin: 0 } velk-projection-swipe { display: block; width: 600px }</style>' });
 });
 afterEach(async () => { for (const page of opened.splice(0)) await page.context().close(); });
 afterAll(async () => { await origin?.close(); });
 
-const TAGS = ['velk-projection-sankey', 'velk-projection-media', 'velk-projection-reader', 'velk-projection-tree', 'velk-projection-swipe'];
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 const item = (id: string, extra: Partial<LensItem> = {}): LensItem => ({ id, title: id, time: { kind: 'none' }, raw: {}, ...extra });
 
 async function openViews(): Promise<Page> {
-  const page = await harness().openPage(origin.url('/reading-views'));
+  const page = await openElementPage(harness(), origin, '/reading-views', 'velk-projection-swipe');
   opened.push(page);
-  await page.waitForFunction((tags) => tags.every((tag) => customElements.get(tag) !== undefined), TAGS);
+  await page.addStyleTag({ content: 'body { margin: 0 } velk-projection-swipe { display: block; width: 600px }' });
   // Counts the document's key listeners, so that a test sees one left behind.
   await page.evaluate(() => {
     const keys = new Set<unknown>();
@@ -43,16 +42,9 @@ async function openViews(): Promise<Page> {
   return page;
 }
 
-async function feed(page: Page, tag: string, items: LensItem[], env: Record<string, unknown> = { space: 'ov://s' }): Promise<void> {
-  await page.evaluate(([name, list, environment]) => {
-    let element = document.querySelector(name) as (HTMLElement & { setItems(i: unknown, e: unknown): void }) | null;
-    if (!element) {
-      element = document.createElement(name) as HTMLElement & { setItems(i: unknown, e: unknown): void };
-      document.body.append(element);
-    }
-    element.setItems(list, environment);
-  }, [tag, items, env] as const);
-}
+const feed = async (page: Page, tag: string, items: LensItem[], env: Record<string, unknown> = { space: 'ov://s' }): Promise<void> => {
+  await feedElement(page, tag, items, env);
+};
 
 const keyListeners = (page: Page) => page.evaluate(() => (window as unknown as { __keyListeners: Set<unknown> }).__keyListeners.size);
 const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);

@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LensItem } from '../shared/viewer/lens-item';
 import { FakePlatformOrigin } from './support/fake-platform-origin';
 import { usePageHarness } from './support/page-tests';
+import { feedElement, openElementPage } from './support/viewer-elements';
 
 // The layout a host page gives the views: the drags measure what is drawn.
-const STYLE = `<style>
+const STYLE = `
   body { margin: 0; font: 10px sans-serif; }
   .zel-lens__cal-grid { display: grid; grid-template-columns: repeat(7, 90px); grid-auto-rows: 80px; }
   .zel-lens__cal-chip { height: 12px; overflow: hidden; background: #ddd; }
@@ -16,14 +17,13 @@ const STYLE = `<style>
   .zel-lens__gantt-track { position: relative; width: 960px; height: 20px; flex: none; }
   .zel-lens__gantt-bar { position: absolute; top: 4px; height: 12px; background: #888; }
   .zel-lens__tlx-dot { width: 30px; height: 14px; overflow: hidden; background: #ccc; }
-</style>`;
+`;
 
 const harness = usePageHarness();
 let origin: FakePlatformOrigin;
 const opened: Page[] = [];
 beforeAll(async () => {
   origin = await FakePlatformOrigin.start();
-  origin.hostPage('/time-views', { root: false, head: STYLE, body: '<div id="spacer"></div>' });
 });
 afterEach(async () => { for (const page of opened.splice(0)) await page.context().close(); });
 afterAll(async () => { await origin?.close(); });
@@ -38,24 +38,15 @@ const interval = (id: string, at: number, end: number, extra: Partial<LensItem> 
   ({ id, title: id, time: { kind: 'interval', at, end, allDay: false }, raw: {}, settableRoles: ['time', 'end', 'title'], ...extra });
 
 async function openViews(): Promise<Page> {
-  const page = await harness().openPage(origin.url('/time-views'));
+  const page = await openElementPage(harness(), origin, '/time-views', 'velk-projection-cone');
   opened.push(page);
-  await page.waitForFunction(() => ['velk-projection-calendar', 'velk-projection-gantt', 'velk-projection-timeline', 'velk-projection-cone']
-    .every((tag) => customElements.get(tag) !== undefined));
+  await page.addStyleTag({ content: STYLE });
   return page;
 }
 
-/** Puts the element in the page (once) and feeds it. */
-async function feed(page: Page, tag: string, items: LensItem[], env: Record<string, unknown> | null = ENV): Promise<void> {
-  await page.evaluate(([name, list, environment]) => {
-    let element = document.querySelector(name) as (HTMLElement & { setItems(i: unknown, e: unknown): void }) | null;
-    if (!element) {
-      element = document.createElement(name) as HTMLElement & { setItems(i: unknown, e: unknown): void };
-      document.body.prepend(element);
-    }
-    element.setItems(list, environment ?? undefined);
-  }, [tag, items, env] as const);
-}
+const feed = async (page: Page, tag: string, items: LensItem[], env: Record<string, unknown> = ENV): Promise<void> => {
+  await feedElement(page, tag, items, env);
+};
 
 interface Verb { uri: string; args: Record<string, unknown>; phase: string }
 const commits = (page: Page): Promise<Verb[]> => page.evaluate(() =>
@@ -191,9 +182,9 @@ describe('the timeline', () => {
 
   it('zooms on ctrl+wheel between 6 and 400 px a day, keeps the zoom across item lists, and lets a plain wheel scroll the page', async () => {
     const page = await openViews();
-    await page.evaluate(() => { document.getElementById('spacer')!.style.height = '4000px'; });
     const items = [dated('a', t0), dated('b', t0 + 5 * DAY)];
     await feed(page, 'velk-projection-timeline', items);
+    await page.evaluate(() => { const tall = document.createElement('div'); tall.style.height = '4000px'; document.body.append(tall); });
     expect(await ctrlWheel(page, -100)).toBe(1);
     expect(await pxPerDay(page)).toBeCloseTo(57.6, 10);
     await feed(page, 'velk-projection-timeline', items);

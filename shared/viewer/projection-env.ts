@@ -1,6 +1,7 @@
 // The record every view is fed with its items. The viewer's own mount passes `space` alone; a
 // host page that feeds views itself through setItems supplies the other fields.
 import type { ProjectionEventType } from './projection-registry';
+import type { RelationTransport } from './relations/link-api';
 
 export interface ProjectionLink { id: string; from: string; to: string; predicate: string; assertion?: unknown }
 export interface BacklinkSummary { count: number; kinds: Array<{ label: string; count: number }> }
@@ -35,5 +36,6 @@ export interface ProjectionEnv {
   host?: HostDescriptor;
   viewerDid?: string;
   onEvent?: (event: ProjectionEvent) => void;
-  relationTransport?: unknown;
+  /** Replaces the page's own HTTP request for the link endpoints. */
+  relationTransport?: RelationTransport;
 }

@@ -52,6 +52,18 @@ describe('the one-time registration', () => {
     expect(() => defineRichElements(undefined)).not.toThrow();
   });
 
+  it('carries the graph, map, table and chart elements at rows 17 to 20 and the terminal at row 35', () => {
+    const rows = REGISTRATION_ROWS.filter((r) => (r.row >= 17 && r.row <= 20) || r.row === 35)
+      .map(({ row, registration, element }) => [row, registration, typeof element]);
+    expect(rows).toEqual([
+      [17, { projectionId: 'graph', tier: 'rich', elementTag: 'velk-projection-graph' }, 'function'],
+      [18, { projectionId: 'map', tier: 'rich', requires: ['hasGeo'], requiresHost: { webgl2: true }, elementTag: 'velk-projection-map' }, 'function'],
+      [19, { projectionId: 'table', tier: 'rich', requires: ['hasTabular'], elementTag: 'velk-projection-table' }, 'function'],
+      [20, { projectionId: 'chart', tier: 'rich', requires: ['hasMeasures'], elementTag: 'velk-projection-chart' }, 'function'],
+      [35, { projectionId: 'terminal', tier: 'rich', requires: ['hasStream'], elementTag: 'velk-terminal' }, 'function'],
+    ]);
+  });
+
   it('carries the process volume at row 39', () => {
     expect(REGISTRATION_ROWS.find((row) => row.row === 39)?.registration).toEqual({
       projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: 'velk-projection-process', label: 'Process volume',

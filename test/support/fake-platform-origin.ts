@@ -14,7 +14,8 @@ import { VENDOR_PATHS, type VendorFile } from '../../shared/viewer/vendor-paths'
 import { LENS_HOST_SCRIPT } from './lens-host-script';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const VIEWER_DIST = join(REPO_ROOT, 'dist', 'viewer');
+// The viewer build whose map draws this origin's own style (see scripts/build.mjs).
+const VIEWER_DIST = join(REPO_ROOT, 'dist', 'test', 'origin', 'viewer');
 const PROBE_DIST = join(REPO_ROOT, 'dist', 'test', 'viewer');
 const NODE_MODULES = join(REPO_ROOT, 'node_modules');
 
@@ -218,9 +219,9 @@ export class FakePlatformOrigin {
     if (answers.patch) this.route('PATCH', path, answers.patch);
   }
 
-  /** One of the link endpoints (`/v1/link/lawful`, `/create`, `/delete`), answered to a POST. */
+  /** One of the link endpoints: `/v1/link/lawful` answered to a GET, `/create` and `/delete` to a POST. */
   link(name: 'lawful' | 'create' | 'delete', answer: Answer): void {
-    this.route('POST', `/v1/link/${name}`, answer);
+    this.route(name === 'lawful' ? 'GET' : 'POST', `/v1/link/${name}`, answer);
   }
 
   /** A WebSocket stream at a path; the returned script holds the connections the page opens. */

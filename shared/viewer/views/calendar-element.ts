@@ -62,7 +62,7 @@ function monthMarkup(month: Month, env: ProjectionEnv | null): string {
 }
 
 /** Made where a DOM exists, so the module loads in Node. */
-export function defineCalendarElement(): CustomElementConstructor {
+export function defineCalendarProjectionElement(): CustomElementConstructor {
   return class CalendarProjectionElement extends HTMLElement {
     items: LensItem[] = [];
     env: ProjectionEnv | null = null;

@@ -27,7 +27,7 @@ export function coneConfidence(item: LensItem): number {
 }
 
 /** Made where a DOM exists, so the module loads in Node. */
-export function defineConeElement(): CustomElementConstructor {
+export function defineConeProjectionElement(): CustomElementConstructor {
   return class ConeProjectionElement extends HTMLElement {
     items: LensItem[] = [];
 

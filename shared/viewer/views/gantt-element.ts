@@ -25,7 +25,7 @@ function rowsOf(items: readonly LensItem[]): Row[] {
 }
 
 /** Made where a DOM exists, so the module loads in Node. */
-export function defineGanttElement(): CustomElementConstructor {
+export function defineGanttProjectionElement(): CustomElementConstructor {
   return class GanttProjectionElement extends HTMLElement {
     items: LensItem[] = [];
     env: ProjectionEnv | null = null;

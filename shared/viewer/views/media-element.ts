@@ -10,7 +10,7 @@ export const MEDIA_ELEMENT_CAP = 300;
 interface ImageItem { item: LensItem; src: string }
 
 /** Made where a DOM exists, so the module loads in Node. */
-export function defineMediaElement(): CustomElementConstructor {
+export function defineMediaProjectionElement(): CustomElementConstructor {
   return class MediaProjectionElement extends HTMLElement {
     items: LensItem[] = [];
     images: ImageItem[] = [];

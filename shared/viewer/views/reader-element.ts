@@ -6,7 +6,7 @@ import { readerBody } from './reader-view';
 export const READER_ELEMENT_TAG = 'velk-projection-reader';
 
 /** Made where a DOM exists, so the module loads in Node. */
-export function defineReaderElement(): CustomElementConstructor {
+export function defineReaderProjectionElement(): CustomElementConstructor {
   return class ReaderProjectionElement extends HTMLElement {
     items: LensItem[] = [];
     sel = 0;

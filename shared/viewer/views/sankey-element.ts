@@ -7,7 +7,7 @@ import { SANKEY, sankeyLayout } from './sankey-layout';
 export const SANKEY_ELEMENT_TAG = 'velk-projection-sankey';
 
 /** Made where a DOM exists, so the module loads in Node. */
-export function defineSankeyElement(): CustomElementConstructor {
+export function defineSankeyProjectionElement(): CustomElementConstructor {
   return class SankeyProjectionElement extends HTMLElement {
     items: LensItem[] = [];
     env: ProjectionEnv = { space: '' };

@@ -19,7 +19,7 @@ function chipsOf(item: LensItem): string[] {
 }
 
 /** Made where a DOM exists, so the module loads in Node. */
-export function defineSwipeElement(): CustomElementConstructor {
+export function defineSwipeProjectionElement(): CustomElementConstructor {
   return class SwipeProjectionElement extends HTMLElement {
     items: LensItem[] = [];
     idx = 0;

@@ -14,7 +14,7 @@ const MIN_WIDTH_PX = 240;
 const NO_STATUS_LANE = '·';
 
 /** Made where a DOM exists, so the module loads in Node. */
-export function defineTimelineElement(): CustomElementConstructor {
+export function defineTimelineProjectionElement(): CustomElementConstructor {
   return class TimelineProjectionElement extends HTMLElement {
     items: LensItem[] = [];
     env: ProjectionEnv | null = null;

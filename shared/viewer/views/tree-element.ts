@@ -6,7 +6,7 @@ import { escapeMarkup } from '../view-markup';
 export const TREE_ELEMENT_TAG = 'velk-projection-tree';
 
 /** Made where a DOM exists, so the module loads in Node. */
-export function defineTreeElement(): CustomElementConstructor {
+export function defineTreeProjectionElement(): CustomElementConstructor {
   return class TreeProjectionElement extends HTMLElement {
     items: LensItem[] = [];
     collapsed = new Set<string>();

@@ -1,13 +1,19 @@
 // The tools window's page: the Go box, the naming anchors, the sync card and the debug handle,
-// wired in that order before the mesh origin starts, and all working without it.
+// wired in that order before the mesh origin starts, and all working without it; then the mesh
+// origin.
+import { renderCapacityCard } from '../../omnibox/capacity-card';
 import { routeDid, routeHeardDestination, routeOverlay } from '../../omnibox/heard-routes';
 import { decideAction, defaultIsIcannTld } from '../../omnibox/omnibox';
 import { createStore, memoryTextSlot, REFERENCE_STORE_KEY } from '../../omnibox/reference-store';
 import { type OrvaneCardApi, wireOrvaneCard } from '../../sync-card';
-import { type CapacityCardRenderer, createToolsScreen, type ScreenAnchors, type ScreenMesh, type ScreenWeb } from '../../tools/tools-screen';
+import type { KeyBridge } from '../../tools/main-key';
+import { type MeshBridge, startMeshOrigin } from '../../tools/mesh-origin';
+import { createToolsLog } from '../../tools/tools-log';
+import { createToolsScreen, type ScreenAnchors, type ScreenMesh, type ScreenWeb } from '../../tools/tools-screen';
 
 const g = globalThis as unknown as {
-  brovaMesh?: ScreenMesh;
+  brovaMesh?: ScreenMesh & MeshBridge;
+  brovaKey?: KeyBridge;
   brovaOpen?: (url: string) => Promise<unknown>;
   brovaOpenExternal?: (url: string) => Promise<unknown>;
   brovaOnPrefill?: (cb: (text: string) => void) => void;
@@ -16,9 +22,6 @@ const g = globalThis as unknown as {
   brovaOrvane?: OrvaneCardApi;
   __brovaOmnibox?: unknown;
 };
-
-// The capacity card's renderer comes with the capacity card; until then a card is not drawn.
-const renderCapacityCard: CapacityCardRenderer | null = null;
 
 const store = createStore(memoryTextSlot());
 try {
@@ -45,3 +48,17 @@ screen.wireAnchorControls();
 void screen.showAnchors();
 wireOrvaneCard(document, g.brovaOrvane);
 g.__brovaOmnibox = Object.freeze({ decideAction, defaultIsIcannTld, routeHeardDestination, routeOverlay, routeDid, renderCapacityCard, store });
+
+void startMeshOrigin({
+  doc: document,
+  mesh: g.brovaMesh ?? null,
+  key: g.brovaKey ?? null,
+  log: createToolsLog(document.getElementById('log'), console),
+  // Read on use, so that a page without local storage fails its start rather than its script.
+  storage: { getItem: (k) => localStorage.getItem(k), setItem: (k, v) => localStorage.setItem(k, v) },
+  random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+  fetch: (url, init) => fetch(url, init),
+  // The WebRTC carrier comes with the pages' mesh path; until then the page rides the native carrier alone.
+  makeWebRtc: () => { throw new Error('not in this build'); },
+  globals: g as unknown as Record<string, unknown>,
+});
