@@ -243,3 +243,14 @@ describe('without a specId', () => {
     expect(await page.evaluate(() => (window as unknown as { __lensHost: { verbs: unknown[] } }).__lensHost.verbs)).toEqual([]);
   });
 });
+
+describe('mounted by the viewer', () => {
+  it('draws the rich calendar for a page that asks for it', async () => {
+    origin.document('/s/calendar', { authority: 'ov://s', items: [{ uri: 'ov://s/e/1', metadata: { name: 'Meeting', start: '2024-03-05T10:00:00Z', end: '2024-03-05T11:00:00Z' } }] });
+    const page = await harness().openPage(origin.url('/s/calendar?projection=calendar'));
+    opened.push(page);
+    await page.waitForFunction(() => (window as { __OV_PROJECTION__?: unknown }).__OV_PROJECTION__ !== undefined);
+    expect(await page.evaluate(() => (window as unknown as { __OV_PROJECTION__: { elementTag?: string } }).__OV_PROJECTION__.elementTag)).toBe('velk-projection-calendar');
+    expect(await page.$$eval(`#ov-root .zel-lens__cal-cell[data-day="${Date.UTC(2024, 2, 5)}"] .zel-lens__cal-chip`, (els) => els.map((el) => el.textContent))).toEqual(['Meeting']);
+  });
+});
