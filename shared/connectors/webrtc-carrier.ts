@@ -133,7 +133,8 @@ export function decodeChunk(frame: Uint8Array): WebRtcChunk | null {
 }
 
 function bytesOf(data: unknown): Uint8Array | null {
-  if (data instanceof Uint8Array) return data;
+  // A Node Buffer becomes a plain view of its bytes, as every other carrier hands out.
+  if (data instanceof Uint8Array) return data.constructor === Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (typeof data === 'string') return new TextEncoder().encode(data);
@@ -213,15 +214,19 @@ export class WebRtcCarrier implements MeshCarrier<string> {
   }
 
   close(): void {
-    for (const record of this.#peers.values()) {
+    const records = [...this.#peers.values()];
+    this.#peers.clear();
+    this.#partials.clear();
+    for (const record of records) {
+      // Unbound first, so the channel's own close reports nothing: subscribers hear of this close once.
+      record.channel = null;
+      record.ready = false;
       try {
         record.pc.close();
       } catch {
         // Closing is best effort.
       }
     }
-    this.#peers.clear();
-    this.#partials.clear();
     this.#tell([]);
     this.#watchers.clear();
   }
