@@ -146,11 +146,13 @@ describe('the relay of main\'s frames', () => {
   it('answers each token once with the carrier\'s answer; a refused native send goes out over WebRTC', async () => {
     const refusing = fakeBridge({ accepts: false });
     const o = await origin({ bridge: refusing });
-    refusing.pushSendOut('S1', RNS, json({ t: 'q', rid: 'M-0-x', m: 'holon:root', p: {} }));
+    refusing.pushSendOut('S1', PEER_ID, json({ t: 'q', rid: 'M-0-x', m: 'holon:root', p: {} }));
     refusing.pushSendOut('S2', '', new Uint8Array([1]));
+    // WebRTC reaches mesh ids only: a Reticulum destination the native carrier refused stays refused.
+    refusing.pushSendOut('S4', RNS, json({ t: 'q', rid: 'M-1-x', m: 'holon:root', p: {} }));
     await settle();
-    expect(refusing.done.sort()).toEqual([['S1', true], ['S2', false]]);
-    expect([refusing.wire.sent.length, o.webrtc!.sent.map((s) => s.to)]).toEqual([1, [RNS]]);
+    expect(refusing.done.sort()).toEqual([['S1', true], ['S2', false], ['S4', false]]);
+    expect([refusing.wire.sent.length, o.webrtc!.sent.map((s) => s.to)]).toEqual([2, [PEER_ID]]);
 
     const failing = fakeBridge({ accepts: false });
     await origin({ bridge: failing, webrtc: null });
@@ -190,7 +192,7 @@ describe('the page\'s peer', () => {
     const other = await frames(up, PEER_ID);
     const down = await origin({ bridge: fakeBridge({ status: { native: false, signalUrl: 'https://relay.test/x' } }) });
     down.bridge.pushAddress(OWN);
-    const native = await frames(down, RNS);
+    const native = await frames(down, PEER_ID);
     expect([before.f, after.f, other.f, native.f]).toEqual([undefined, OWN, undefined, undefined]);
     for (const { rid } of [before, after, other, native]) expect(rid).toMatch(/^\d+-\d+-[0-9a-f]{16}$/);
   });
