@@ -35,7 +35,7 @@ const big = new Uint8Array(4 * 1024 * 1024);
 for (let at = 0; at < big.length; at += frame.length) big.set(frame, at);
 const link = joined();
 const ours = () => link.send(big);
-const theirs = () => big.slice();
+const theirs = (): void => void big.slice();
 const pair = ratioPair('webrtc chunk and join 4 MiB / one copy', { time: 500, interleave: { ours, theirs, rounds: 9, turnMs: 40 } });
 
 describe('a 4 MiB frame through the chunk frames', () => {
