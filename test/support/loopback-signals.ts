@@ -32,8 +32,13 @@ export const MICROPHONE_INIT = `(() => {
   globalThis.__brovaTestMedia = ask();
 })();`;
 
-/** Chromium flags under which a page's WebRTC pairs on loopback with fake media. */
+/**
+ * Chromium flags under which a page's WebRTC pairs on loopback with fake media. The tools page's
+ * default configuration names a STUN server on a reserved name: it is answered "not found" here,
+ * so not even a name lookup leaves the machine.
+ */
 export const WEBRTC_LOOPBACK_FLAGS = [
   '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns',
   '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+  '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
 ];
