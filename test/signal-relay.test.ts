@@ -3,6 +3,7 @@
 // redis-server on loopback.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -66,6 +67,27 @@ describe('the relay service', () => {
       .toEqual([204, '*', 'GET, POST', `content-type, ${MAILBOX_CAP_HEADER}`]);
     const got = await fetch(`${baseUrl}/${me.address}`, { headers: { [MAILBOX_CAP_HEADER]: me.cap } });
     expect([got.status, got.headers.get('access-control-allow-origin'), await got.json()]).toEqual([200, '*', []]);
+  });
+});
+
+describe('the relay program', () => {
+  it('starts as its npm script runs it, carries a post to its poll, and stops on SIGTERM', async () => {
+    const child = spawn(process.execPath, [join(process.cwd(), 'dist/platform/signal-relay-entry.mjs'), '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    stops.push(() => { if (child.exitCode === null) child.kill('SIGKILL'); return exit; });
+    await expect.poll(() => out, { timeout: 15_000 }).toMatch(/listening on 127\.0\.0\.1:\d+\/api\/mesh-signal\/<mailbox>; mailboxes in memory/);
+    const port = /127\.0\.0\.1:(\d+)/.exec(out)![1];
+    const base = `http://127.0.0.1:${port}/api/mesh-signal`;
+    const a = newMailboxIdentity();
+    const b = newMailboxIdentity();
+    await httpSignalChannel({ baseUrl: base, cap: a.cap }).send(b.address, { kind: 'ice', data: { candidate: 'c' } });
+    const got = await fetch(`${base}/${b.address}`, { headers: { [MAILBOX_CAP_HEADER]: b.cap } });
+    expect(await got.json()).toEqual([{ from: a.address, blob: JSON.stringify({ kind: 'ice', data: { candidate: 'c' } }) }]);
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
   });
 });
 
