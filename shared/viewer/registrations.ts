@@ -26,6 +26,7 @@ import { CHART_ELEMENT_TAG, defineChartProjectionElement } from './views/chart-e
 import { defineGraphProjectionElement, GRAPH_ELEMENT_TAG } from './views/graph-element';
 import { defineMapProjectionElement, MAP_ELEMENT_TAG } from './views/map-element';
 import { defineTableProjectionElement, TABLE_ELEMENT_TAG } from './views/table-element';
+import { defineWorldlineElement, WORLDLINE_ELEMENT_TAG } from './views/worldline';
 
 export interface RegistrationRow {
   row: number;
@@ -60,6 +61,7 @@ const ROWS: RegistrationRow[] = [
   },
   { row: 19, registration: { projectionId: 'table', tier: 'rich', requires: ['hasTabular'], elementTag: TABLE_ELEMENT_TAG }, element: defineTableProjectionElement },
   { row: 20, registration: { projectionId: 'chart', tier: 'rich', requires: ['hasMeasures'], elementTag: CHART_ELEMENT_TAG }, element: defineChartProjectionElement },
+  { row: 30, registration: { projectionId: 'worldline', tier: 'rich', elementTag: WORLDLINE_ELEMENT_TAG, label: 'Worldline' }, element: defineWorldlineElement },
   {
     row: 33,
     registration: { projectionId: 'periphery', tier: 'rich', elementTag: PERIPHERY_INSPECTOR_TAG, priority: 100, label: 'Left-Periphery (CPS)' },
