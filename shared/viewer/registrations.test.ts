@@ -69,4 +69,12 @@ describe('the one-time registration', () => {
       projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: 'velk-projection-process', label: 'Process volume',
     });
   });
+
+  it('carries the worldline at row 30 and the reply timeline at row 38', () => {
+    const rows = REGISTRATION_ROWS.filter((r) => r.row === 30 || r.row === 38).map(({ row, registration, element }) => [row, registration, typeof element]);
+    expect(rows).toEqual([
+      [30, { projectionId: 'worldline', tier: 'rich', elementTag: 'velk-projection-worldline', label: 'Worldline' }, 'function'],
+      [38, { projectionId: 'timeline-dag', tier: 'rich', requires: ['hasPoint', 'hasLinks'], elementTag: 'velk-projection-timeline-dag', label: 'Reply timeline' }, 'function'],
+    ]);
+  });
 });

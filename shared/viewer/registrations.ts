@@ -27,6 +27,7 @@ import { defineGraphProjectionElement, GRAPH_ELEMENT_TAG } from './views/graph-e
 import { defineMapProjectionElement, MAP_ELEMENT_TAG } from './views/map-element';
 import { defineTableProjectionElement, TABLE_ELEMENT_TAG } from './views/table-element';
 import { defineWorldlineElement, WORLDLINE_ELEMENT_TAG } from './views/worldline';
+import { defineReplyTimelineElement, REPLY_TIMELINE_TAG } from './views/reply-timeline-element';
 
 export interface RegistrationRow {
   row: number;
@@ -68,6 +69,11 @@ const ROWS: RegistrationRow[] = [
     element: definePeripheryInspector,
   },
   { row: 35, registration: { projectionId: 'terminal', tier: 'rich', requires: ['hasStream'], elementTag: TERMINAL_ELEMENT_TAG }, element: defineTerminalElement },
+  {
+    row: 38,
+    registration: { projectionId: 'timeline-dag', tier: 'rich', requires: ['hasPoint', 'hasLinks'], elementTag: REPLY_TIMELINE_TAG, label: 'Reply timeline' },
+    element: defineReplyTimelineElement,
+  },
   {
     row: 39,
     registration: { projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: PROCESS_ELEMENT_TAG, label: 'Process volume' },
