@@ -333,9 +333,22 @@ export function defineReplyTimelineElement(): CustomElementConstructor {
       if (this.showOther) for (const link of this.derived!.other) linkMarkup(link.from, link.to, link.kind, 'tdag__link tdag__link--other');
       for (const edge of layout.edges) linkMarkup(edge.from, edge.to, edge.kind, edge.reversed ? 'tdag__link tdag__link--reversed' : 'tdag__link');
 
+      const layerElement = this.querySelector('.tdag__layer')!;
+      // Rewriting the layer drops the focused node; the keys must keep reaching the stage.
+      const hadFocus = layerElement.contains(document.activeElement);
       this.querySelector('.tdag__svg')!.innerHTML = svg.join('');
-      this.querySelector('.tdag__layer')!.innerHTML = layer.join('');
+      layerElement.innerHTML = layer.join('');
       this.applyTrace();
+      if (hadFocus) (this.focusedElement() ?? stage).focus({ preventScroll: true });
+    }
+
+    private focusedElement(): HTMLElement | undefined {
+      const id = this.focusId;
+      if (id === null) return undefined;
+      return [...this.querySelectorAll<HTMLElement>('.tdag__node, .tdag__glyph')].find((el) => {
+        const glyph = this.glyphOf(el);
+        return glyph ? glyph.cluster.ids.includes(id) : el.getAttribute('data-id') === id;
+      });
     }
 
     private nodeMarkup(node: TimelineNode, band: ZoomBand, x: number, y: number): string {
@@ -412,11 +425,7 @@ export function defineReplyTimelineElement(): CustomElementConstructor {
       const y = this.screenY(node, a, band);
       if (y < 40 || y > h - 30) this.ty += h / 2 - y;
       this.paint();
-      const element = [...this.querySelectorAll<HTMLElement>('.tdag__node, .tdag__glyph')].find((el) => {
-        const glyph = this.glyphOf(el);
-        return glyph ? glyph.cluster.ids.includes(id) : el.getAttribute('data-id') === id;
-      });
-      element?.focus({ preventScroll: true });
+      this.focusedElement()?.focus({ preventScroll: true });
     }
 
     /** Zooms by a factor about a screen x, the factor held between 0.5 and 4000. */
