@@ -140,12 +140,14 @@ function crossesProperly(ax: number, ay: number, bx: number, by: number, cx: num
  *  pairs whose rank intervals do not overlap are skipped. */
 export function countCrossings(links: readonly CrossLink[], rowOfLane: ArrayLike<number>): number {
   const n = links.length;
+  // By earlier rank, so that the pairs after a link's later end can all be passed over at once.
+  const order = Array.from({ length: n }, (_, i) => i).sort((p, q) => links[p]!.fromRank - links[q]!.fromRank);
   const a = new Int32Array(n);
   const b = new Int32Array(n);
   const ra = new Float64Array(n);
   const rb = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const link = links[i]!;
+    const link = links[order[i]!]!;
     a[i] = link.fromRank;
     b[i] = link.toRank;
     ra[i] = rowOfLane[link.fromLane]!;
@@ -155,15 +157,22 @@ export function countCrossings(links: readonly CrossLink[], rowOfLane: ArrayLike
   for (let i = 0; i < n; i++) {
     const ai = a[i]!, bi = b[i]!, rai = ra[i]!, rbi = rb[i]!;
     for (let j = i + 1; j < n; j++) {
-      const aj = a[j]!, bj = b[j]!;
-      if (bi <= aj || bj <= ai) continue;
-      if (crossesProperly(ai, rai, bi, rbi, aj, ra[j]!, bj, rb[j]!)) crossings++;
+      const aj = a[j]!;
+      if (aj >= bi) break;
+      if (crossesProperly(ai, rai, bi, rbi, aj, ra[j]!, b[j]!, rb[j]!)) crossings++;
     }
   }
   return crossings;
 }
 
-const fmt = (value: number): string => String(Math.round(value * 10) / 10);
+/** One decimal in its shortest form (12.0 as 12), written from whole tenths: turning integers
+ *  into text is much cheaper than turning fractions, and a layout writes thousands of paths. */
+function fmt(value: number): string {
+  const tenths = Math.round(value * 10);
+  const magnitude = Math.abs(tenths);
+  const digit = magnitude % 10;
+  return `${tenths < 0 ? '-' : ''}${Math.floor(magnitude / 10)}${digit === 0 ? '' : `.${digit}`}`;
+}
 
 /** The SVG path of a link, left end first: an arch above the row when both ends are on one
  *  row, else an S-curve. Numbers to one decimal in their shortest form. */
@@ -463,15 +472,17 @@ export function layoutTimelineDag(
   const xOf = (t: number): number => (tmax === tmin ? o.padX + usable / 2 : o.padX + ((t - tmin) / (tmax - tmin)) * usable);
   const yOfRow = (row: number): number => o.axisHeight + row * o.laneHeight + o.laneHeight / 2;
 
-  const ties = new Map<string, number>();
+  // Rank order never goes back in time, so a lane's nodes of one time follow one another.
+  const lastTime = new Float64Array(laneKeys.length).fill(NaN);
+  const tieRun = new Int32Array(laneKeys.length);
   const laneCounts = new Int32Array(laneKeys.length);
   const nodes: TimelineNode[] = order.map((p, rank) => {
     const item = sorted[p]!;
     const lane = laneOfPosition[p]!;
     const row = rowOf[lane]!;
-    const tieKey = `${lane}\u0000${item.t}`;
-    const tie = ties.get(tieKey) ?? 0;
-    ties.set(tieKey, tie + 1);
+    const tie = lastTime[lane] === item.t ? tieRun[lane]! + 1 : 0;
+    lastTime[lane] = item.t;
+    tieRun[lane] = tie;
     laneCounts[lane]!++;
     const node: TimelineNode = {
       id: item.id, t: item.t, x: xOf(item.t), y: yOfRow(row), lane: laneKeys[lane]!, laneIndex: row, rank, tie,
