@@ -130,6 +130,14 @@ export function defineReplyTimelineElement(): CustomElementConstructor {
       this.build();
     }
 
+    /** Put back on the page (moved, say), the element listens and paints again. */
+    connectedCallback(): void {
+      if (this.layout && !this.listeners && this.stage) {
+        this.wire();
+        this.schedulePaint();
+      }
+    }
+
     disconnectedCallback(): void {
       this.listeners?.abort();
       this.listeners = null;
