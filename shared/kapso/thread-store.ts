@@ -89,6 +89,8 @@ export class MeshThreadStore {
 
   #mirror = new Map<string, string>();
   readonly #chains = new Map<string, Promise<void>>();
+  /** Keys with a write queued that has not started: it will write the newest text, so another is not queued. */
+  readonly #queued = new Set<string>();
   #hydration: Promise<void> | null = null;
   #ready: boolean;
   #pending: Array<() => void> = [];
@@ -100,6 +102,8 @@ export class MeshThreadStore {
   #known = new Map<string, string | null>();
   /** Keys whose unopened value could not be set aside: never written during this page's life. */
   readonly #held = new Set<string>();
+  /** Per key, the plain text whose sealed value this store last stored. */
+  readonly #landed = new Map<string, string>();
   /** Message ids this store removed per thread key, which a merge never brings back. */
   readonly #removed = new Map<string, Set<string>>();
   /** Peers whose preview this store deleted, with the time of the preview deleted. */
@@ -386,6 +390,27 @@ export class MeshThreadStore {
     await Promise.all([...this.#chains.values()]);
   }
 
+  /**
+   * Whether the thread as this store holds it now is stored sealed, once its writes so far have
+   * run: false in memory only, and false after a write that failed (which `whenPersisted` hides).
+   */
+  async threadLanded(peer: string): Promise<boolean> {
+    const key = this.#threadKey(this.#peer(peer).key);
+    if (!this.sealed) return false;
+    await this.whenHydrated();
+    for (let chain = this.#chains.get(key); chain; chain = this.#chains.get(key)) {
+      await chain;
+      if (this.#chains.get(key) === chain) break;
+    }
+    const text = this.#mirror.get(key);
+    if (!this.#ready || text === undefined || this.#landed.get(key) !== text) return false;
+    try {
+      return this.#storage.getItem(key) === (this.#known.get(key) ?? null);
+    } catch {
+      return false;
+    }
+  }
+
   dispose(): void {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
@@ -462,9 +487,15 @@ export class MeshThreadStore {
   // ---- persisting -----------------------------------------------------------------------------
 
   #persistLater(key: string): void {
-    if (this.#held.has(key)) return;
+    if (this.#held.has(key) || this.#queued.has(key)) return;
+    this.#queued.add(key);
     const previous = this.#chains.get(key) ?? Promise.resolve();
-    const next = previous.then(() => this.#persist(key)).catch(() => undefined);
+    const next = previous
+      .then(() => {
+        this.#queued.delete(key);
+        return this.#persist(key);
+      })
+      .catch(() => undefined);
     this.#chains.set(key, next);
     void next.then(() => { if (this.#chains.get(key) === next) this.#chains.delete(key); });
   }
@@ -496,6 +527,7 @@ export class MeshThreadStore {
       if (this.#storage.getItem(key) !== stored) continue;
       this.#storage.setItem(key, value);
       this.#known.set(key, value);
+      this.#landed.set(key, text);
       return;
     }
   }
