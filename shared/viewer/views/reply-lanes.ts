@@ -6,6 +6,7 @@ import type { LensItem } from '../lens-item';
 import type { ProjectionLink } from '../projection-env';
 import { isClaimedOrdering } from '../relations/reading-laws';
 import { collectRelations, type RawRelation, typeRelations } from '../relations/typed-relations';
+import { timeAtOf } from './time-coordinates';
 import { NO_LANE, type TimelineInputItem, type TimelineInputLink } from './timeline-dag-layout';
 
 export type LaneGrouping = 'thread' | 'actor' | 'status';
@@ -87,8 +88,8 @@ function threadLanes(timed: readonly LensItem[], flow: readonly TimelineInputLin
     }
     let first = members[0]!;
     for (const m of members) {
-      const t = (m.time as { at: number }).at;
-      const ft = (first.time as { at: number }).at;
+      const t = timeAtOf(m)!;
+      const ft = timeAtOf(first)!;
       if (t < ft || (t === ft && codeUnitOrder(m.id!, first.id!) < 0)) first = m;
     }
     for (const m of members) lane.set(m.id!, first.id!);
@@ -102,8 +103,7 @@ export function deriveReplyLanes(
   envLinks: readonly ProjectionLink[] | null | undefined,
   grouping: LaneGrouping = 'thread',
 ): ReplyLanes {
-  const timed = items.filter((item) => !item.edge && typeof item.id === 'string'
-    && typeof (item.time as { at?: unknown }).at === 'number' && Number.isFinite((item.time as { at: number }).at));
+  const timed = items.filter((item) => !item.edge && typeof item.id === 'string' && timeAtOf(item) !== undefined);
   const timedIds = timed.map((item) => item.id!);
   const raw = rawLinks(items, envLinks);
 
@@ -128,7 +128,7 @@ export function deriveReplyLanes(
     return textOf(item.status) ?? NO_LANE;
   };
   const out = timed.map((item) => {
-    const entry: TimelineInputItem = { id: item.id!, t: (item.time as { at: number }).at, lane: laneOf(item), label: item.title };
+    const entry: TimelineInputItem = { id: item.id!, t: timeAtOf(item)!, lane: laneOf(item), label: item.title };
     if (item.kind !== undefined) entry.kind = item.kind;
     return entry;
   });

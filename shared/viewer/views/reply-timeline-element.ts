@@ -12,6 +12,7 @@ import {
   clusterByLane, layoutTimelineDag, medianLaneGap, NO_LANE, type TimelineCluster, type TimelineLayout, type TimelineNode,
   timelineChain, timelineEdgePath, type WalkDirection, walkTimeline,
 } from './timeline-dag-layout';
+import { timeAtOf } from './time-coordinates';
 import { nodePreview } from './timeline-node-preview';
 import { LANE_HEIGHTS, nodeMode, timeTicks, zoomBand, type ZoomBand } from './timeline-scale';
 
@@ -181,7 +182,7 @@ export function defineReplyTimelineElement(): CustomElementConstructor {
     private writeShell(): void {
       const layout = this.layout!;
       const derived = this.derived!;
-      const unplaced = this.items.filter((item) => item.edge || !Number.isFinite((item.time as { at?: unknown }).at)).length;
+      const unplaced = this.items.filter((item) => item.edge || timeAtOf(item) === undefined).length;
       const options = GROUPINGS.map(([value, label]) =>
         `<option value="${value}"${value === this.laneBy ? ' selected' : ''}>${label}</option>`).join('');
       const other = derived.other.length > 0
