@@ -80,6 +80,9 @@ async function tools(options: { components?: StartupComponents; librns?: Paramet
   const page = await browser.pages.waitFor((p) => p.info.window === 'Brova tools');
   await page.firstDocument;
   await page.page.waitForFunction(() => !['booting…', ''].includes(document.getElementById('status')?.textContent ?? ''));
+  if (await page.page.evaluate(() => document.getElementById('status')!.textContent !== 'error')) {
+    await page.page.waitForFunction(() => document.getElementById('log')!.textContent!.includes('bootstrap'));
+  }
   return { browser, page, host, contents: browser.app.state.mainWindow!.webContents as MemoryWebContents };
 }
 
@@ -95,11 +98,12 @@ const KEY_LINE = new RegExp(`^key in main process — ${EXECUTOR_DID} \\(pub \\d
 function startLines(id: string, mode: string): unknown[] {
   return [
     expect.stringMatching(KEY_LINE),
-    '⚠ WebRTC carrier unavailable (not in this build)',
     mode,
     `your mesh id: ${id} — share it; a peer pastes it to connect`,
     'connector-executor serving seal/open from the sovereign key',
     'Kapso over mesh ready — the server is never in the message path',
+    // The bootstrap ran over the WebRTC carrier; the stand-in host lists nobody.
+    '⚠ no bootstrap peers listed',
   ];
 }
 
@@ -112,7 +116,7 @@ describe('the start', () => {
       status: STATUS_NATIVE,
       log: startLines(shown.kept!, 'mesh-rpc over the native Reticulum carrier (WebRTC standing by)'),
       selfId: shown.kept,
-      kept: expect.stringMatching(/^[0-9a-f]{12}$/),
+      kept: expect.stringMatching(/^[\w-]{43}$/),
     });
 
     // The page has subscribed, so the relay waits for its report instead of refusing at once.
@@ -149,7 +153,7 @@ describe('the start', () => {
 
     // The deployment's host is a stand-in on loopback: the peer list the page would ask comes from here.
     const list = await page.page.evaluate((url) => fetch(url, { cache: 'no-store' }).then((r) => r.json()), `${STAND_IN}/dl/peers.json`);
-    expect([list, host.asked]).toEqual([{ peers: [] }, ['/dl/peers.json']]);
+    expect([list, host.asked.filter((u) => u === '/dl/peers.json')]).toEqual([{ peers: [] }, ['/dl/peers.json', '/dl/peers.json']]);
     expect(harness().refused).toEqual([]);
   });
 

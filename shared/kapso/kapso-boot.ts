@@ -25,6 +25,7 @@ import { type PathWalker, isPathInput } from './path-binding';
 import { kapsoRecipient, kapsoRecipientWalking, type RecipientAnswer } from './recipient-resolution';
 import { NOT_HELD_FOR_THIS } from './kapso-wire';
 import { collectFromNode, delegateToNode, holdAtNode } from './store-and-forward';
+import { contactReliance, NAMES_WAIT_MS, type Reliance } from './stranger-bound';
 import { MeshThreadStore } from './thread-store';
 import { memoryOnlyStorage, type ThreadStorage } from './thread-storage';
 
@@ -156,8 +157,13 @@ export async function boot(opts: KapsoBootOptions = {}, scope: KapsoScope = glob
 
   // From the thread store on, boot runs without a pause, so nothing comes in before delivery exists.
   let redraw: () => void = () => undefined;
-  const store = new MeshThreadStore({ ownerDid: myAddr, storage: pageStorage, keyring: keyring ?? new LocalStoreKeyring(null), onHydrated: () => redraw() });
-  const contacts = new ContactCache(pageStorage);
+  // What strangers teach is bounded; the person's threads and named addresses are never dropped.
+  let namesRead = false;
+  const named = (hex: string): Reliance => (book.petnameOf(hex) !== null ? true : namesRead ? false : null);
+  // Names that never come do not leave strangers unbounded for the page's life.
+  setTimeout(() => { namesRead = true; }, NAMES_WAIT_MS);
+  const store = new MeshThreadStore({ ownerDid: myAddr, storage: pageStorage, keyring: keyring ?? new LocalStoreKeyring(null), onHydrated: () => redraw(), isNamed: named });
+  const contacts = new ContactCache(pageStorage, { relied: contactReliance(store, named) });
   const sign = (bytes: Uint8Array): Promise<Uint8Array> => provider.sign(bytes);
 
   let node: NodeState = storedNodeState(storage);
@@ -168,6 +174,7 @@ export async function boot(opts: KapsoBootOptions = {}, scope: KapsoScope = glob
   const nameOf = (hex: string) => kapsoName(hex, book);
   const refreshNames = async (): Promise<void> => {
     book = (await loadDestinationBook(names)).book;
+    namesRead = true;
     redraw();
   };
 

@@ -77,6 +77,7 @@ describe('the one-time registration', () => {
       projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: 'velk-projection-process', label: 'Process volume',
     });
   });
+
   it('carries the time, reading and morph elements at rows 21 to 29 and 31', () => {
     const table = REGISTRATION_ROWS.filter((r) => (r.row >= 21 && r.row <= 29) || r.row === 31)
       .map(({ row, registration: r, element }) => [row, r.projectionId, r.tier, r.elementTag, r.requires ?? [], typeof element]);
@@ -91,6 +92,14 @@ describe('the one-time registration', () => {
       [28, 'swipe', 'rich', 'velk-projection-swipe', [], 'function'],
       [29, 'cone', 'rich', 'velk-projection-cone', ['hasStochastic'], 'function'],
       [31, 'morph', 'rich', 'velk-morph-canvas', [], 'function'],
+    ]);
+  });
+
+  it('carries the worldline at row 30 and the reply timeline at row 38', () => {
+    const rows = REGISTRATION_ROWS.filter((r) => r.row === 30 || r.row === 38).map(({ row, registration, element }) => [row, registration, typeof element]);
+    expect(rows).toEqual([
+      [30, { projectionId: 'worldline', tier: 'rich', elementTag: 'velk-projection-worldline', label: 'Worldline' }, 'function'],
+      [38, { projectionId: 'timeline-dag', tier: 'rich', requires: ['hasPoint', 'hasLinks'], elementTag: 'velk-projection-timeline-dag', label: 'Reply timeline' }, 'function'],
     ]);
   });
 });

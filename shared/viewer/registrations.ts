@@ -36,6 +36,8 @@ import { defineSwipeProjectionElement, SWIPE_ELEMENT_TAG } from './views/swipe-e
 import { defineTimelineProjectionElement, TIMELINE_ELEMENT_TAG } from './views/timeline-element';
 import { defineTreeProjectionElement, TREE_ELEMENT_TAG } from './views/tree-element';
 import { defineMorphCanvasElement, MORPH_CANVAS_TAG } from './morph/morph-canvas';
+import { defineWorldlineElement, WORLDLINE_ELEMENT_TAG } from './views/worldline';
+import { defineReplyTimelineElement, REPLY_TIMELINE_TAG } from './views/reply-timeline-element';
 import { CONFIG_FORM_TAG, defineConfigFormElement } from './views/config-form-element';
 import { CUBE_PROJECTION_TAG, defineCubeProjectionElement } from './views/cube-projection-element';
 
@@ -81,6 +83,7 @@ const ROWS: RegistrationRow[] = [
   { row: 27, registration: { projectionId: 'timeline', tier: 'rich', requires: ['hasPoint'], elementTag: TIMELINE_ELEMENT_TAG }, element: defineTimelineProjectionElement },
   { row: 28, registration: { projectionId: 'swipe', tier: 'rich', elementTag: SWIPE_ELEMENT_TAG }, element: defineSwipeProjectionElement },
   { row: 29, registration: { projectionId: 'cone', tier: 'rich', requires: ['hasStochastic'], elementTag: CONE_ELEMENT_TAG }, element: defineConeProjectionElement },
+  { row: 30, registration: { projectionId: 'worldline', tier: 'rich', elementTag: WORLDLINE_ELEMENT_TAG, label: 'Worldline' }, element: defineWorldlineElement },
   { row: 31, registration: { projectionId: 'morph', tier: 'rich', elementTag: MORPH_CANVAS_TAG }, element: defineMorphCanvasElement },
   {
     row: 32,
@@ -98,6 +101,11 @@ const ROWS: RegistrationRow[] = [
     element: defineCubeProjectionElement,
   },
   { row: 35, registration: { projectionId: 'terminal', tier: 'rich', requires: ['hasStream'], elementTag: TERMINAL_ELEMENT_TAG }, element: defineTerminalElement },
+  {
+    row: 38,
+    registration: { projectionId: 'timeline-dag', tier: 'rich', requires: ['hasPoint', 'hasLinks'], elementTag: REPLY_TIMELINE_TAG, label: 'Reply timeline' },
+    element: defineReplyTimelineElement,
+  },
   {
     row: 39,
     registration: { projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: PROCESS_ELEMENT_TAG, label: 'Process volume' },

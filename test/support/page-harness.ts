@@ -200,6 +200,10 @@ export interface BindOptions {
   clock?: (info: PageInfo) => boolean;
   /** Stand-in origins (such as a relay's https address) and the loopback origin that answers for each. */
   origins?: Record<string, string>;
+  /** Permissions granted in every context of the install (such as "microphone"). */
+  permissions?: string[];
+  /** A script run in every page of the install before the page's own. */
+  initScript?: string;
 }
 
 /** One page contents of an install, carried by one Chromium page. */
@@ -294,6 +298,8 @@ export class InstallPages {
   async #prepare(context: BrowserContext, partition: string): Promise<void> {
     await context.exposeBinding(HARNESS_BINDING, (source, text: string) => this.#fromPage(source.page, source.frame, text));
     await context.addInitScript({ content: PAGE_SCRIPT });
+    if (this.options.permissions) await context.grantPermissions(this.options.permissions);
+    if (this.options.initScript) await context.addInitScript({ content: this.options.initScript });
     await context.route('**/*', (route) => this.#route(partition, route));
     await context.routeWebSocket(() => true, (socket) => {
       const url = new URL(socket.url());

@@ -1,19 +1,22 @@
 import { describe, expect, it } from 'vitest';
+import { mailboxAddressOf } from '../../../shared/connectors/webrtc-signal';
 import { bootstrapUrlFor } from '../../../shared/transport/mesh-hosts';
 import { type FetchLike, runBootstrap } from './bootstrap-peers';
 import { recordingLog } from './mesh-origin-test-support';
 
-const OWN = 'aaaaaaaaaaaa';
+const OWN = mailboxAddressOf('own');
+const B = mailboxAddressOf('b');
+const C = mailboxAddressOf('c');
 const answer = (status: number, body: () => unknown): FetchLike => async () => ({ ok: status >= 200 && status < 300, status, json: async () => body() });
 
 describe('the bootstrap', () => {
   it.each<[string, FetchLike, string[], string[]]>([
-    ['dials each listed id but its own and upper-case ones, each once',
-      answer(200, () => ({ peers: [{ id: 'bbbbbbbbbbbb' }, { id: OWN }, { id: 'ABCDEF012345' }, { id: 'bbbbbbbbbbbb' }, { id: 'cccccccccccc0' }, { id: 7 }, null, { id: '0123456789ab' }] })),
-      ['bbbbbbbbbbbb', '0123456789ab'], ['dialling 2 always-on peer(s): bbbbbbbb, 01234567']],
+    ['dials each listed mesh id but its own and ids of another form, each once',
+      answer(200, () => ({ peers: [{ id: B }, { id: OWN }, { id: 'abcdef012345' }, { id: B }, { id: `${C}=` }, { id: 7 }, null, { id: C }] })),
+      [B, C], [`dialling 2 always-on peer(s): ${B.slice(0, 8)}, ${C.slice(0, 8)}`]],
     ['says so when none is left', answer(200, () => ({ peers: [{ id: OWN }] })), [], ['⚠ no bootstrap peers listed']],
     ['takes a body without a list as empty', answer(200, () => ({})), [], ['⚠ no bootstrap peers listed']],
-    ['gives up on HTTP 500', answer(500, () => ({ peers: [{ id: 'bbbbbbbbbbbb' }] })), [],
+    ['gives up on HTTP 500', answer(500, () => ({ peers: [{ id: B }] })), [],
       ['⚠ bootstrap peer list unavailable (HTTP 500) — you can still paste a peer id']],
     ['gives up on malformed JSON', answer(200, () => JSON.parse('{peers')), [],
       [expect.stringMatching(/^⚠ bootstrap peer list unavailable \(.*JSON.*\) — you can still paste a peer id$/) as unknown as string]],

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { mailboxAddressOf } from '../../../shared/connectors/webrtc-signal';
 import { compositeCarrier, type PageCarrier } from './composite-carrier';
+
+const MESH_ID = mailboxAddressOf('d');
+const RNS = '0123456789abcdef0123456789abcdef';
 
 type Answer = boolean | 'throws';
 function carrier(answer: Answer, peers: unknown[] | 'throws' = [], log: string[] = [], name = ''): PageCarrier & { fed: Set<(e: { from: string; data: Uint8Array }) => void> } {
@@ -17,18 +21,19 @@ function carrier(answer: Answer, peers: unknown[] | 'throws' = [], log: string[]
 }
 
 describe('compositeCarrier', () => {
-  it.each<[string, Answer, Answer | null, boolean, string[], boolean]>([
+  it.each<[string, Answer, Answer | null, boolean, string[], boolean, string?]>([
     ['native takes it', true, true, true, ['native d'], true],
     ['native refuses: WebRTC takes it', false, true, true, ['native d', 'webrtc d'], true],
     ['native throws: WebRTC takes it', 'throws', true, true, ['native d', 'webrtc d'], true],
     ['native refuses and there is no WebRTC carrier', false, null, true, ['native d'], false],
     ['native was down at start: never asked', true, false, false, ['webrtc d'], false],
     ['native down and no WebRTC carrier', true, null, false, [], false],
-  ])('%s', async (_name, native, webrtc, up, path, answer) => {
+    ['a Reticulum destination never goes to WebRTC', false, true, true, [`native ${RNS}`], false, RNS],
+  ])('%s', async (_name, native, webrtc, up, path, answer, to = MESH_ID) => {
     const log: string[] = [];
     const composite = compositeCarrier(carrier(native, [], log, 'native'), webrtc === null ? null : carrier(webrtc, [], log, 'webrtc'), up);
-    await expect(composite.sendToMesh('d', new Uint8Array(1))).resolves.toBe(answer);
-    expect(log).toEqual(path);
+    await expect(composite.sendToMesh(to, new Uint8Array(1))).resolves.toBe(answer);
+    expect(log).toEqual(path.map((line) => line.replace(/ d$/, ` ${MESH_ID}`)));
   });
 
   it('lists native peers then WebRTC peers, a failing list as none, and subscribes and unsubscribes both', async () => {

@@ -2,6 +2,7 @@
 // bridge while the start found it up, and the page's WebRTC carrier. A send tries native first
 // and falls through to WebRTC on a refusal or a failure; frames from both reach one callback.
 import type { MeshRecvCallback } from '../../../shared/transport/mesh-carrier';
+import { isMeshId } from './mesh-id';
 
 /** A carrier as the page holds it: the bridge's native one or the WebRTC one; its peers are whatever it lists. */
 export interface PageCarrier {
@@ -36,7 +37,8 @@ export function compositeCarrier(native: PageCarrier, webrtc: PageCarrier | null
           // A failed native send falls through, like a refused one.
         }
       }
-      if (!webrtc) return false;
+      // WebRTC reaches only mesh ids: it would queue a frame for a Reticulum destination forever and answer true.
+      if (!webrtc || !isMeshId(destination)) return false;
       return (await webrtc.sendToMesh(destination, data)) === true;
     },
     onMeshRecv(callback) {

@@ -1,12 +1,14 @@
-// This install's id on the page-side mesh: 12 lower-case hex digits, kept in the page's local
-// storage, made once and never changed. Every check of a mesh id (the stored one, the bootstrap
-// list's, the peer typed into the Mesh section) goes through `isMeshId`, so a change of what an id
-// is touches this module alone.
-import { isLowerHex, toHex } from '../../../shared/hex';
+// This install's id on the page-side mesh: the mailbox address of a secret capability that only
+// this page holds, so a signal sent to the id reaches this page's mailbox at the relay, and only
+// this page can empty it. Both are kept in the page's local storage, made once and never changed;
+// the capability is never shown or logged and goes only to the relay. Every check of a mesh id (the
+// stored one, the bootstrap list's, the peer typed into the Mesh section) goes through `isMeshId`.
+import { isMailboxToken, mailboxAddressOf, type MailboxIdentity, newMailboxIdentity } from '../../../shared/connectors/webrtc-signal';
 
 export const MESH_ID_KEY = 'brova.meshId';
+export const MESH_CAP_KEY = 'brova.meshCap';
 
-export const isMeshId = (text: unknown): text is string => isLowerHex(text, 6);
+export const isMeshId = (text: unknown): text is string => isMailboxToken(text);
 
 /** The slice of local storage the id needs. */
 export interface IdStorage {
@@ -14,11 +16,18 @@ export interface IdStorage {
   setItem(key: string, value: string): void;
 }
 
-/** The stored id, or a new one from 6 random bytes, stored before it is answered. */
-export function readOrMakeMeshId(storage: IdStorage, random: (n: number) => Uint8Array): string {
-  const kept = storage.getItem(MESH_ID_KEY);
-  if (isMeshId(kept)) return kept;
-  const made = toHex(random(6));
-  storage.setItem(MESH_ID_KEY, made);
-  return made;
+export interface MeshIdentity {
+  id: string;
+  cap: string;
+}
+
+/** The stored id and capability; new ones, stored before they are answered, when the stored id is not the stored capability's address. */
+export function readOrMakeMeshId(storage: IdStorage, make: () => MailboxIdentity = newMailboxIdentity): MeshIdentity {
+  const id = storage.getItem(MESH_ID_KEY);
+  const cap = storage.getItem(MESH_CAP_KEY);
+  if (isMeshId(id) && isMailboxToken(cap) && mailboxAddressOf(cap) === id) return { id, cap };
+  const made = make();
+  storage.setItem(MESH_CAP_KEY, made.cap);
+  storage.setItem(MESH_ID_KEY, made.address);
+  return { id: made.address, cap: made.cap };
 }

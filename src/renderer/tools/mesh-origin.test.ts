@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mailboxAddressOf, newMailboxIdentity } from '../../../shared/connectors/webrtc-signal';
 import { bytesToBase64 } from '../../../shared/holon/base64';
 import { packLxmf } from '../../../shared/kapso/lxmf-codec';
 import { encodeFrame } from '../../../shared/transport/mesh-rpc-frame';
@@ -8,6 +9,9 @@ import { type MeshOriginDeps, startMeshOrigin, STATUS_NATIVE, STATUS_WEBRTC } fr
 import { fakeBridge, fakeCarrier, fakeKey, json, memoryStorage, recordingLog, settle } from './mesh-origin-test-support';
 
 const RNS = '0123456789abcdef0123456789abcdef';
+const OWN_CAP = 'A'.repeat(43);
+const OWN_ID = mailboxAddressOf(OWN_CAP);
+const PEER_ID = mailboxAddressOf('B'.repeat(43));
 const OWN = 'fedcba9876543210fedcba9876543210';
 const LXMF = packLxmf({ destinationHash: new Uint8Array(16).fill(1), sourceHash: new Uint8Array(16).fill(2), sourceSignSecret: new Uint8Array(32).fill(3), content: 'hi' });
 const kapso = (packed: Uint8Array, rid = '3-9') => json({ t: 'q', rid, m: 'kapso:msg', p: { packed: bytesToBase64(packed) }, f: RNS });
@@ -31,9 +35,8 @@ async function origin(over: Partial<MeshOriginDeps> & { bridge?: ReturnType<type
     mesh: bridge.bridge,
     key: fakeKey(),
     log,
-    storage: memoryStorage({ 'brova.meshId': 'aaaaaaaaaaaa' }),
-    random: (n) => new Uint8Array(n),
-    fetch: async (url) => { fetched.push(url); return { ok: true, status: 200, json: async () => ({ peers: [{ id: 'bbbbbbbbbbbb' }] }) }; },
+    storage: memoryStorage({ 'brova.meshId': OWN_ID, 'brova.meshCap': OWN_CAP }),
+    fetch: async (url) => { fetched.push(url); return { ok: true, status: 200, json: async () => ({ peers: [{ id: PEER_ID }] }) }; },
     makeWebRtc: () => { if (!webrtc) throw new Error('not in this build'); return webrtc.carrier; },
     globals,
     every: (run) => void ticks.push(run),
@@ -62,13 +65,13 @@ describe('the frame split', () => {
   it('over WebRTC: main\'s frames go back untouched, an LXMF delivery reaches no handler, raw text is logged and answered', async () => {
     const o = await origin();
     const root = { t: 'q', rid: '1-2', m: 'holon:root', p: {}, f: RNS };
-    o.webrtc!.receive('bbbbbbbbbbbb', json(root));
-    o.webrtc!.receive('bbbbbbbbbbbb', json({ t: 'r', rid: 'M-7', ok: true, r: 1 }));
-    o.webrtc!.receive('bbbbbbbbbbbb', kapso(LXMF));
-    o.webrtc!.receive('bbbbbbbbbbbb', kapso(new TextEncoder().encode('hello there'), '4-1'));
-    o.webrtc!.receive('bbbbbbbbbbbb', json({ t: 'q', rid: '5-1', m: 'kapso:announce', p: {}, f: RNS }));
+    o.webrtc!.receive(PEER_ID, json(root));
+    o.webrtc!.receive(PEER_ID, json({ t: 'r', rid: 'M-7', ok: true, r: 1 }));
+    o.webrtc!.receive(PEER_ID, kapso(LXMF));
+    o.webrtc!.receive(PEER_ID, kapso(new TextEncoder().encode('hello there'), '4-1'));
+    o.webrtc!.receive(PEER_ID, json({ t: 'q', rid: '5-1', m: 'kapso:announce', p: {}, f: RNS }));
     await settle();
-    expect(o.bridge.toMain).toEqual([{ from: 'bbbbbbbbbbbb', frame: root }, { from: 'bbbbbbbbbbbb', frame: { t: 'r', rid: 'M-7', ok: true, r: 1 } }]);
+    expect(o.bridge.toMain).toEqual([{ from: PEER_ID, frame: root }, { from: PEER_ID, frame: { t: 'r', rid: 'M-7', ok: true, r: 1 } }]);
     // Native is up, so the one answer leaves natively to the reply address.
     expect([...o.bridge.wire.sent, ...o.webrtc!.sent]).toEqual([{ to: RNS, frame: { t: 'r', rid: '4-1', ok: true, r: { ok: true } } }]);
     expect(o.log.lines.filter((l) => l.startsWith('Kapso from'))).toEqual(['Kapso from 01234567 — 11B sealed']);
@@ -82,12 +85,12 @@ describe('the start', () => {
     expect(up.log.lines.filter((l) => !l.startsWith('dialling'))).toEqual([
       'key in main process — did:key:z6MkExec (pub 9 8 7 6…, OS keystore)',
       'mesh-rpc over the native Reticulum carrier (WebRTC standing by)',
-      'your mesh id: aaaaaaaaaaaa — share it; a peer pastes it to connect',
+      `your mesh id: ${OWN_ID} — share it; a peer pastes it to connect`,
       'connector-executor serving seal/open from the sovereign key',
       'Kapso over mesh ready — the server is never in the message path',
     ]);
-    expect([up.log.lines.filter((l) => l.startsWith('dialling')), up.webrtc!.dialled]).toEqual([['dialling 1 always-on peer(s): bbbbbbbb'], ['bbbbbbbbbbbb']]);
-    expect([up.nodes.status!.textContent, up.nodes.selfId!.textContent, up.fetched]).toEqual([STATUS_NATIVE, 'aaaaaaaaaaaa', ['https://relay.test/dl/peers.json']]);
+    expect([up.log.lines.filter((l) => l.startsWith('dialling')), up.webrtc!.dialled]).toEqual([[`dialling 1 always-on peer(s): ${PEER_ID.slice(0, 8)}`], [PEER_ID]]);
+    expect([up.nodes.status!.textContent, up.nodes.selfId!.textContent, up.fetched]).toEqual([STATUS_NATIVE, OWN_ID, ['https://relay.test/dl/peers.json']]);
 
     const down = await origin({ bridge: fakeBridge({ status: async () => { throw new Error('no handler'); } }), webrtc: null });
     expect(down.log.lines.slice(1, 3)).toEqual([
@@ -106,19 +109,25 @@ describe('the start', () => {
     expect([none.nodes.status!.textContent, none.log.lines]).toEqual(['no mesh bridge', ['⚠ mesh bridge missing — this page runs no carrier']]);
   });
 
-  it('makes the mesh id once and keeps it', async () => {
-    const storage = memoryStorage({ 'brova.meshId': 'ABCDEF012345' });
-    await origin({ storage, random: (n) => Uint8Array.from({ length: n }, (_, i) => i + 1) });
-    expect(storage.items.get('brova.meshId')).toBe('010203040506');
-    await origin({ storage, random: () => new Uint8Array(6).fill(0xee) });
-    expect(storage.items.get('brova.meshId')).toBe('010203040506');
+  it('makes the mesh id once from a mailbox identity and keeps it; an id that is not the kept capability\'s address is replaced once', async () => {
+    const made = [newMailboxIdentity(), newMailboxIdentity(), newMailboxIdentity()];
+    const storage = memoryStorage({ 'brova.meshId': 'abcdef012345' });
+    const first = await origin({ storage, newIdentity: () => made[0]! });
+    expect([storage.items.get('brova.meshId'), storage.items.get('brova.meshCap'), first.started?.meshId]).toEqual([made[0]!.address, made[0]!.cap, made[0]!.address]);
+    await origin({ storage, newIdentity: () => made[1]! });
+    expect(storage.items.get('brova.meshId')).toBe(made[0]!.address);
+    const forged = memoryStorage({ 'brova.meshId': made[1]!.address, 'brova.meshCap': made[0]!.cap });
+    await origin({ storage: forged, newIdentity: () => made[2]! });
+    expect(forged.items.get('brova.meshId')).toBe(made[2]!.address);
+    // The capability is never shown or logged.
+    expect(first.log.lines.some((l) => l.includes(made[0]!.cap))).toBe(false);
   });
 });
 
 describe('the executor methods over the mesh', () => {
   it('seals for anyone, refuses open, and fails a seal whose plain is not base64', async () => {
     const o = await origin();
-    const ask = (rid: string, m: string, p: unknown) => o.webrtc!.receive('bbbbbbbbbbbb', json({ t: 'q', rid, m, p, f: RNS }));
+    const ask = (rid: string, m: string, p: unknown) => o.webrtc!.receive(PEER_ID, json({ t: 'q', rid, m, p, f: RNS }));
     ask('1', 'seal', { plain: bytesToBase64(new Uint8Array(5)) });
     ask('2', 'open', { ciphertext: 'AAAA' });
     ask('3', 'seal', { plain: 'not base64!' });
@@ -137,11 +146,13 @@ describe('the relay of main\'s frames', () => {
   it('answers each token once with the carrier\'s answer; a refused native send goes out over WebRTC', async () => {
     const refusing = fakeBridge({ accepts: false });
     const o = await origin({ bridge: refusing });
-    refusing.pushSendOut('S1', RNS, json({ t: 'q', rid: 'M-0-x', m: 'holon:root', p: {} }));
+    refusing.pushSendOut('S1', PEER_ID, json({ t: 'q', rid: 'M-0-x', m: 'holon:root', p: {} }));
     refusing.pushSendOut('S2', '', new Uint8Array([1]));
+    // WebRTC reaches mesh ids only: a Reticulum destination the native carrier refused stays refused.
+    refusing.pushSendOut('S4', RNS, json({ t: 'q', rid: 'M-1-x', m: 'holon:root', p: {} }));
     await settle();
-    expect(refusing.done.sort()).toEqual([['S1', true], ['S2', false]]);
-    expect([refusing.wire.sent.length, o.webrtc!.sent.map((s) => s.to)]).toEqual([1, [RNS]]);
+    expect(refusing.done.sort()).toEqual([['S1', true], ['S2', false], ['S4', false]]);
+    expect([refusing.wire.sent.length, o.webrtc!.sent.map((s) => s.to)]).toEqual([2, [PEER_ID]]);
 
     const failing = fakeBridge({ accepts: false });
     await origin({ bridge: failing, webrtc: null });
@@ -152,13 +163,13 @@ describe('the relay of main\'s frames', () => {
 
   it('reports the WebRTC peers now, on each change and on each tick; without WebRTC, or when it fails, an empty list', async () => {
     const o = await origin();
-    o.webrtc!.setPeers(['bbbbbbbbbbbb']);
-    o.webrtc!.carrier.peersChanged!(['bbbbbbbbbbbb']);
+    o.webrtc!.setPeers([PEER_ID]);
+    o.webrtc!.carrier.peersChanged!([PEER_ID]);
     await settle();
     o.webrtc!.setPeers(async () => { throw new Error('gone'); });
     o.ticks[0]!();
     await settle();
-    expect(o.bridge.reports.slice(0, 1).concat(o.bridge.reports.slice(-2))).toEqual([[], ['bbbbbbbbbbbb'], []]);
+    expect(o.bridge.reports.slice(0, 1).concat(o.bridge.reports.slice(-2))).toEqual([[], [PEER_ID], []]);
     const alone = await origin({ webrtc: null });
     alone.ticks[0]!();
     await settle();
@@ -178,10 +189,10 @@ describe('the page\'s peer', () => {
     const before = await frames(up, RNS);
     up.bridge.pushAddress(OWN);
     const after = await frames(up, RNS);
-    const other = await frames(up, 'bbbbbbbbbbbb');
+    const other = await frames(up, PEER_ID);
     const down = await origin({ bridge: fakeBridge({ status: { native: false, signalUrl: 'https://relay.test/x' } }) });
     down.bridge.pushAddress(OWN);
-    const native = await frames(down, RNS);
+    const native = await frames(down, PEER_ID);
     expect([before.f, after.f, other.f, native.f]).toEqual([undefined, OWN, undefined, undefined]);
     for (const { rid } of [before, after, other, native]) expect(rid).toMatch(/^\d+-\d+-[0-9a-f]{16}$/);
   });

@@ -3,6 +3,7 @@
 // peer that serves the executor's methods and carries messenger messages, the way back for the
 // main process's frames that reach this carrier, the relay of the main process's own frames, and
 // the reports of the peers it can reach. Any failure ends the start; the screen keeps working.
+import type { MailboxIdentity } from '../../../shared/connectors/webrtc-signal';
 import { messageOf } from '../../../shared/error-message';
 import { registerKapsoMeshHandler, sendKapsoOverMesh } from '../../../shared/kapso/kapso-mesh';
 import { mainReplyAddress } from '../../../shared/transport/main-frames';
@@ -39,8 +40,8 @@ export interface WebRtcCarrierLike extends PageCarrier {
   onPeersChanged?(callback: (peers: unknown[]) => void): void;
 }
 
-/** Makes the WebRTC carrier for this mesh id over the relay at the signal address; throws when it cannot. */
-export type WebRtcFactory = (meshId: string, signal: { baseUrl: string; pollMs: number }) => WebRtcCarrierLike;
+/** Makes the WebRTC carrier for this mesh id over the relay at the signal address, reading its mailbox with `cap`; throws when it cannot. */
+export type WebRtcFactory = (meshId: string, signal: { baseUrl: string; pollMs: number; cap: string }) => WebRtcCarrierLike;
 
 export interface MeshOriginDeps {
   doc: Document;
@@ -48,7 +49,8 @@ export interface MeshOriginDeps {
   key: KeyBridge | null;
   log: ToolsLog;
   storage: IdStorage;
-  random(n: number): Uint8Array;
+  /** Makes the mailbox identity when none is kept; default a fresh random one. */
+  newIdentity?: () => MailboxIdentity;
   fetch: FetchLike;
   makeWebRtc: WebRtcFactory;
   /** Where `brovaPeer` and `brovaSendKapso` are published. */
@@ -118,11 +120,11 @@ export async function startMeshOrigin(deps: MeshOriginDeps): Promise<MeshOrigin 
     log.info(`key in main process — ${key.did()} (pub ${pub}…, ${PROTECTION[key.protection] ?? PROTECTION.unavailable})`);
 
     const { native, signalUrl } = await nativeStatus(mesh);
-    const meshId = readOrMakeMeshId(deps.storage, deps.random);
+    const { id: meshId, cap } = readOrMakeMeshId(deps.storage, deps.newIdentity);
 
     let webrtc: WebRtcCarrierLike | null = null;
     try {
-      webrtc = deps.makeWebRtc(meshId, { baseUrl: signalUrl, pollMs: SIGNAL_POLL_MS });
+      webrtc = deps.makeWebRtc(meshId, { baseUrl: signalUrl, pollMs: SIGNAL_POLL_MS, cap });
     } catch (error) {
       log.warn(`WebRTC carrier unavailable (${messageOf(error)})`);
     }

@@ -14,7 +14,7 @@ export async function sendFromMeshSection(
 ): Promise<SendOutcome> {
   const peerId = input.peerId.trim();
   if (!isMeshId(peerId)) {
-    log.warn('peer id must be 12 hex characters');
+    log.warn('peer id must be a mesh id');
     return 'bad-id';
   }
   const { message } = input;

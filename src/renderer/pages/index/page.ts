@@ -1,6 +1,8 @@
 // The tools window's page: the Go box, the naming anchors, the sync card and the debug handle,
 // wired in that order before the mesh origin starts, and all working without it; then the mesh
 // origin.
+import { WebRtcCarrier } from '../../../../shared/connectors/webrtc-carrier';
+import { httpSignalChannel } from '../../../../shared/connectors/webrtc-signal';
 import { renderCapacityCard } from '../../omnibox/capacity-card';
 import { routeDid, routeHeardDestination, routeOverlay } from '../../omnibox/heard-routes';
 import { decideAction, defaultIsIcannTld } from '../../omnibox/omnibox';
@@ -56,9 +58,10 @@ void startMeshOrigin({
   log: createToolsLog(document.getElementById('log'), console),
   // Read on use, so that a page without local storage fails its start rather than its script.
   storage: { getItem: (k) => localStorage.getItem(k), setItem: (k, v) => localStorage.setItem(k, v) },
-  random: (n) => crypto.getRandomValues(new Uint8Array(n)),
   fetch: (url, init) => fetch(url, init),
-  // The WebRTC carrier comes with the pages' mesh path; until then the page rides the native carrier alone.
-  makeWebRtc: () => { throw new Error('not in this build'); },
+  makeWebRtc: (meshId, signal) => {
+    if (typeof RTCPeerConnection !== 'function') throw new Error('this page has no WebRTC');
+    return new WebRtcCarrier(meshId, httpSignalChannel({ baseUrl: signal.baseUrl, cap: signal.cap, pollMs: signal.pollMs }));
+  },
   globals: g as unknown as Record<string, unknown>,
 });
