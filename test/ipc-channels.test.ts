@@ -7,6 +7,7 @@ import type { HostWindow } from '../platform/host/port';
 import { NOT_LAUNCHER } from '../src/main/channels/anchor-channels';
 import { NO_PAGE } from '../src/main/channels/chrome-channels';
 import { NO_LXMF_SENDER, NOT_A_PROOF } from '../src/main/channels/kapso-channels';
+import { NOT_HELD_FOR_THIS } from '../src/main/kapso/held-package';
 import { NEEDS_NODE } from '../src/main/kapso/kapso-services';
 import { LAUNCHER_ONLY } from '../src/main/executor-key';
 import { createNamingState } from '../src/main/holon/naming-state';
@@ -205,7 +206,7 @@ const ROWS: Row[] = [
     { status: 'claimed', reason: 'this LU\'s lxmf.delivery announce has not been heard (naming a node)' }, heardRefusal],
   ['brova:mesh:card', () => ['AB'], 'launcher', null, null],
   ['brova:mesh:firm-quote', () => ['AB', 2], 'launcher', { v: 1, outcome: 'unavailable', reason: 'no heard curve for that destination' }, null],
-  ['brova:mesh:pool-check', () => ['AB', {}], 'launcher', null, null],
+  ['brova:mesh:pool-check', () => ['AB', {}], 'launcher', { matches: false, reason: 'nothing heard, or a malformed reveal' }, null],
   ['brova:net:on-overlay', none, 'launcher', expect.any(Boolean), false],
   // The messenger: the tools window or the top-level trusted shell.
   ['brova:mesh:lxmf-send', () => ['ab', 'Zg==', {}], 'shell', { ok: false, method: 'none', reason: NO_LXMF_SENDER },
@@ -218,6 +219,7 @@ const ROWS: Row[] = [
   ['brova:kapso:compose', () => [{ to: 'ab', content: 'hi' }], 'shell', { ok: false, reason: 'to must be 32 lowercase hex characters' },
     { ok: false, reason: 'only the launcher or Kapso may compose' }],
   ['brova:kapso:sign', () => ['Zg=='], 'shell', { ok: false, reason: NOT_A_PROOF }, { ok: false, reason: 'only the launcher or Kapso may ask' }],
+  ['brova:kapso:open-held', () => ['Zg=='], 'shell', { ok: false, reason: NOT_HELD_FOR_THIS }, { ok: false, reason: 'only the launcher or Kapso may open it' }],
   ['brova:kapso:announce', none, 'shell', noNode, { ok: false, reason: 'only the launcher or Kapso may announce' }],
   ['brova:kapso:display-name', none, 'shell', { ok: true, name: 'Kapso', defaultName: 'Kapso', maxBytes: 64, announce: noNode },
     { ok: false, reason: 'only the launcher or Kapso may ask' }],
@@ -465,8 +467,9 @@ describe('what the channels do for a right sender, and do not do for a wrong one
     const asked: unknown[] = [];
     const f = await startOne({
       destinationsOf: (identity) => ({ 'orvane-gateway': `gw-${identity}` }),
-      requestFirmQuote: async (opts) => { asked.push(opts); return { v: 1, outcome: 'quoted', price: 7 }; },
-      buildCapacityCard: async ({ hex, me, quote, poolCheck }) => ({ hex, me, quote, poolCheck }),
+      // Stand-ins that echo what the channels hand them.
+      requestFirmQuote: async (opts) => { asked.push(opts); return { v: 1, outcome: 'quoted', price: 7 } as never; },
+      buildCapacityCard: async ({ hex, me, quote, poolCheck }) => ({ hex, me, quote, poolCheck }) as never,
     });
     const providers: Record<string, string> = { aa: 'did:key:zz', bb: 'did:rns:1234' };
     f.b.app.state.books.curves = { summary: (hex: string) => (providers[hex] ? { provider: providers[hex] } : null) } as never;

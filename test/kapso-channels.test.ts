@@ -15,6 +15,12 @@ import { composeLxmf } from '../shared/kapso/lxmf-message';
 import { NO_IDENTITY, NO_LXMF_SENDER, NOT_A_PROOF, NOT_OWN_MESSAGE } from '../src/main/channels/kapso-channels';
 import { KAPSO_INBOX_MAX } from '../src/main/browser-state';
 import { NEEDS_NODE, NOT_SAVED } from '../src/main/kapso/kapso-services';
+import { NO_STORED_IDENTITY, NOT_HELD_FOR_THIS } from '../src/main/kapso/held-package';
+import { InMemoryKeyStore, SoftwareKeyProvider, sealToRecipient } from '../shared/capability/software-key-provider';
+import { myAnnounce, signAnnounce } from '../shared/kapso/contact-cache';
+import { registerKapsoNode } from '../shared/kapso/holding-node';
+import { collectFromNode, delegateToNode, holdAtNode } from '../shared/kapso/store-and-forward';
+import { loopbackMeshRpc } from '../shared/transport/mesh-rpc';
 import type { LxmfSender } from '../src/main/mesh/lxmf-delivery';
 import { createStubTabs, makeTestBrowser, standInFeatures, type TestBrowser } from './support/memory-browser';
 
@@ -166,6 +172,82 @@ describe('signing for a page', () => {
     ];
     for (const text of refused) expect([text, await sign(text)]).toEqual([text, { ok: false, reason: NOT_A_PROOF }]);
     expect(await shell.invoke('brova:kapso:sign', 'Zh==')).toEqual({ ok: false, reason: 'bytes must be canonical base64' });
+  });
+
+  it('signs the announce record of its own address at main\'s time, and not another\'s or one 6 minutes away', async () => {
+    const { shell } = await start();
+    const me = await shell.invoke('brova:kapso:identity', null) as IdentityAnswer;
+    const node = 'ab'.repeat(16);
+    const sign = (text: string) => shell.invoke('brova:kapso:sign', bytesToBase64(new TextEncoder().encode(text)));
+    const own = `kapso:announce:${me.address}:${node}:${Date.now()}`;
+    const signed = await sign(own) as { signature: string };
+    expect(ed25519.verify(base64ToBytes(signed.signature), new TextEncoder().encode(own), fromHex(me.signPublicKey)!)).toBe(true);
+    for (const text of [`kapso:announce:${node}::${Date.now()}`, `kapso:announce:${me.address}:${node}:${Date.now() - 360_000}`]) {
+      expect(await sign(text)).toEqual({ ok: false, reason: NOT_A_PROOF });
+    }
+  });
+});
+
+describe('opening what a holding node kept', () => {
+  const foreignSecret = Uint8Array.from({ length: 64 }, (_, i) => 3 * i + 1);
+  const foreign = publicOf(foreignSecret);
+  const from = { address: foreign.address, sign: (bytes: Uint8Array) => ed25519.sign(bytes, foreignSecret.subarray(32)) };
+  const sealFor = async (me: IdentityAnswer, bytes: Uint8Array, did = `did:lxmf:${me.address}`, key = fromHex(me.encryptPublicKey)!) =>
+    (await sealToRecipient(bytes, did, key))!;
+
+  it('lets the page delegate a node, have a message held there and read it through main', async () => {
+    const { shell } = await start();
+    const me = await shell.invoke('brova:kapso:identity', null) as IdentityAnswer;
+    const sign = async (bytes: Uint8Array) => {
+      const answer = await shell.invoke('brova:kapso:sign', bytesToBase64(bytes)) as { ok: boolean; signature?: string; reason?: string };
+      if (!answer.ok) throw new Error(answer.reason);
+      return base64ToBytes(answer.signature!);
+    };
+    const { a: page, b: nodePeer } = loopbackMeshRpc();
+    registerKapsoNode(nodePeer, { nodeProvider: new SoftwareKeyProvider(new InMemoryKeyStore(), { did: 'did:rns:holding' }), now: Date.now });
+    const keys = { signPublicKey: fromHex(me.signPublicKey)!, encryptPublicKey: fromHex(me.encryptPublicKey)! };
+    expect(await delegateToNode(page, 'b', { myLxmfHex: me.address, announce: await signAnnounce(myAnnounce(keys, 'b'.repeat(32)), sign, Date.now()), sign, now: Date.now() })).toBe(true);
+
+    const { packed } = composeLxmf(from, { to: me.address, content: 'held for you' });
+    expect(await holdAtNode(page, 'b', me.address, packed, keys.encryptPublicKey)).toBe(true);
+    const kept: Uint8Array[] = [];
+    const open = async (b64: string) => {
+      const answer = await shell.invoke('brova:kapso:open-held', b64) as { ok: boolean; packed?: string };
+      return answer.ok ? base64ToBytes(answer.packed!) : null;
+    };
+    const collect = () => collectFromNode(page, 'b', { who: me.address, sign, now: Date.now, open, deliver: async (b) => (kept.push(b), true) });
+    expect(await collect()).toEqual({ pulled: 1, acked: 1 });
+    expect(kept).toEqual([packed]);
+    expect(await collect()).toEqual({ pulled: 0, acked: 0 });
+  });
+
+  it('answers the message sealed to this messenger, and nothing else it could open', async () => {
+    const { shell, tools } = await start();
+    const me = await shell.invoke('brova:kapso:identity', null) as IdentityAnswer;
+    const { packed } = composeLxmf(from, { to: me.address, content: 'held for you' });
+    expect(await tools.invoke('brova:kapso:open-held', await sealFor(me, packed))).toEqual({ ok: true, packed: bytesToBase64(packed) });
+
+    const elsewhere = composeLxmf(from, { to: DEST, content: 'for someone else' }).packed;
+    const refusals: Array<[string, string]> = [
+      ['bytes that are no LXMF envelope', await sealFor(me, new TextEncoder().encode('any secret sealed to this key'))],
+      ['an envelope for another address', await sealFor(me, elsewhere)],
+      ['a package for another key', await sealFor(me, packed, `did:lxmf:${me.address}`, fromHex(foreign.encryptPublicKey)!)],
+      ['a package for another DID', await sealFor(me, packed, 'did:brova:me')],
+    ];
+    for (const [name, sealed] of refusals) {
+      expect([name, await shell.invoke('brova:kapso:open-held', sealed)]).toEqual([name, { ok: false, reason: NOT_HELD_FOR_THIS }]);
+    }
+    expect(await shell.invoke('brova:kapso:open-held', 'Zh==')).toEqual({ ok: false, reason: 'package must be canonical base64' });
+  });
+
+  it('refuses while no stored identity is open', async () => {
+    const fresh = await start();
+    expect(await fresh.shell.invoke('brova:kapso:open-held', 'Zg==')).toEqual({ ok: false, reason: NO_STORED_IDENTITY });
+    const unsaved = await start({ keyStore: 'unavailable' });
+    const me = await unsaved.shell.invoke('brova:kapso:identity', null) as IdentityAnswer;
+    expect(me.persisted).toBe(false);
+    const { packed } = composeLxmf(from, { to: me.address, content: 'held for you' });
+    expect(await unsaved.shell.invoke('brova:kapso:open-held', await sealFor(me, packed))).toEqual({ ok: false, reason: NO_STORED_IDENTITY });
   });
 });
 

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_LAUNCHER } from '../src/main/channels/anchor-channels';
 import { NO_LXMF_SENDER, NOT_A_PROOF } from '../src/main/channels/kapso-channels';
 import { LAUNCHER_ONLY } from '../src/main/executor-key';
+import { NOT_HELD_FOR_THIS } from '../src/main/kapso/held-package';
 import { NEEDS_NODE } from '../src/main/kapso/kapso-services';
 import { mainFrameSender } from '../src/main/mesh/main-peer';
 import { mainCarrierOf } from '../src/main/sovereign-components';
@@ -141,6 +142,7 @@ describe('the mesh-origin bridge in the tools window', () => {
     ['brovaMesh.kapsoCompose', [{ to: 'ab', content: 'hi' }], 'brova:kapso:compose', 'invoke', [{ to: 'ab', content: 'hi' }],
       { ok: false, reason: 'to must be 32 lowercase hex characters' }],
     ['brovaMesh.kapsoSign', ['Zg=='], 'brova:kapso:sign', 'invoke', ['Zg=='], { ok: false, reason: NOT_A_PROOF }],
+    ['brovaMesh.kapsoOpenHeld', ['Zg=='], 'brova:kapso:open-held', 'invoke', ['Zg=='], { ok: false, reason: NOT_HELD_FOR_THIS }],
     ['brovaMesh.kapsoAnnounce', [], 'brova:kapso:announce', 'invoke', [undefined], noNode],
     ['brovaMesh.kapsoDisplayName', [], 'brova:kapso:display-name', 'invoke', [],
       { ok: true, name: 'Kapso', defaultName: 'Kapso', maxBytes: 64, announce: noNode }],
@@ -153,7 +155,8 @@ describe('the mesh-origin bridge in the tools window', () => {
     ['brovaMesh.luBinding', ['ab', 'cd', { node: 'ab', did: 'did:rns:ab' }], 'brova:mesh:lu-binding', 'invoke',
       ['ab', 'cd', { node: 'ab', did: 'did:rns:ab' }], { status: 'malformed', reason: 'node and lxmf must be 32 hex characters' }],
     ['brovaMesh.firmQuote', ['AB', 2], 'brova:mesh:firm-quote', 'invoke', ['AB', 2], { v: 1, outcome: 'unavailable', reason: 'no heard curve for that destination' }],
-    ['brovaMesh.poolCheck', ['AB', { members: [], salt: 'x' }], 'brova:mesh:pool-check', 'invoke', ['AB', { members: [], salt: 'x' }], null],
+    ['brovaMesh.poolCheck', ['AB', { members: [], salt: 'x' }], 'brova:mesh:pool-check', 'invoke', ['AB', { members: [], salt: 'x' }],
+      { matches: false, reason: 'nothing heard, or a malformed reveal' }],
     ['brovaMesh.sendOutDone', ['S00', true], 'brova:mesh:send-out:done', 'send', ['S00', true], undefined],
     ['brovaMesh.inboundToMain', [PEER, bytes(1, 2, 255)], 'brova:mesh:inbound-main', 'send', [PEER, [1, 2, 255]], undefined],
     ['brovaMesh.reportPeers', [['a1b2c3d4e5f6']], 'brova:mesh:peers', 'send', [['a1b2c3d4e5f6']], undefined],
@@ -218,7 +221,7 @@ describe('the mesh-origin bridge in the tools window', () => {
       own: MESH_ORIGIN_OBJECTS,
       shapes: {
         brovaMesh: fns('sendToMesh', 'onMeshRecv', 'peers', 'localAddress', 'status', 'classify', 'curve', 'demand', 'onOverlay', 'card', 'did',
-          'lxmfSend', 'kapsoIdentity', 'kapsoCompose', 'kapsoSign', 'kapsoAnnounce', 'kapsoDisplayName', 'kapsoSetDisplayName', 'kapsoNames',
+          'lxmfSend', 'kapsoIdentity', 'kapsoCompose', 'kapsoSign', 'kapsoOpenHeld', 'kapsoAnnounce', 'kapsoDisplayName', 'kapsoSetDisplayName', 'kapsoNames',
           'kapsoBindName', 'kapsoForgetName', 'kapsoWalk', 'onLxmfInbound', 'luBinding', 'firmQuote', 'poolCheck', 'onSendOut', 'sendOutDone',
           'inboundToMain', 'reportPeers'),
         brovaOpen: 'function',

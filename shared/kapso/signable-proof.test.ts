@@ -43,6 +43,26 @@ describe('pull proofs', () => {
   });
 });
 
+describe('announce records', () => {
+  it.each([
+    ['naming a node', `kapso:announce:${A}:${B}:1700000000000`],
+    ['naming no node', `kapso:announce:${A}::0`],
+  ])('accepts one of its own address %s', (_case, text) => {
+    expect(proofKind(utf8(text), A)).toBe('announce');
+  });
+
+  it.each([
+    ['another address', `kapso:announce:${B}:${A}:1`],
+    ['17 digits', `kapso:announce:${A}::12345678901234567`],
+    ['no digits', `kapso:announce:${A}::`],
+    ['a node of 31 digits', `kapso:announce:${A}:${B.slice(1)}:1`],
+    ['an upper-case node', `kapso:announce:${A}:${B.toUpperCase()}:1`],
+    ['a trailing newline', `kapso:announce:${A}::1\n`],
+  ])('refuses %s', (_case, text) => {
+    expect(proofKind(utf8(text), A)).toBeNull();
+  });
+});
+
 describe('delegation grants', () => {
   it('accepts a grant its own address issues, whatever else it carries', () => {
     expect(proofKind(json(grant()), A)).toBe('delegation');

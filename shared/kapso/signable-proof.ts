@@ -1,13 +1,15 @@
 // Which page-built bytes the main process signs with the messenger identity: a pull proof for
-// its own address, or a delegation grant its own address issues. Nothing else is signed, so a
-// compromised page cannot get the key's signature on a forged message or any other bytes.
+// its own address, a delegation grant its own address issues, or the announce record of its own
+// address. Nothing else is signed, so a compromised page cannot get the key's signature on a
+// forged message or any other bytes.
 
-export type ProofKind = 'pull' | 'delegation';
+export type ProofKind = 'pull' | 'delegation' | 'announce';
 
 /** Longest input examined. */
 export const PROOF_MAX_BYTES = 8192;
 
 const PULL = /^kapso:pull:([0-9a-f]{32}):[0-9]{1,16}$/;
+const ANNOUNCE = /^kapso:announce:([0-9a-f]{32}):(?:[0-9a-f]{32})?:[0-9]{1,16}$/;
 const ADDRESS = /^[0-9a-f]{32}$/;
 
 const finiteNumber = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
@@ -41,6 +43,8 @@ export function proofKind(bytes: unknown, address: string): ProofKind | null {
   }
   const pull = PULL.exec(text);
   if (pull) return pull[1] === address ? 'pull' : null;
+  const announce = ANNOUNCE.exec(text);
+  if (announce) return announce[1] === address ? 'announce' : null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -4,6 +4,9 @@ import type { NamestoreEntry, NamestoreView } from './path-walk';
 import { derive } from './petname-derive';
 import { splitLog } from './petname-entry';
 
+/** The root of a walk of the messenger's own book, the same in the main process and the page, so `~/ana` means the same in both. */
+export const BOOK_ROOT = 'holon://identity/kapso-book';
+
 export function bookNamestore(entries: readonly unknown[]): NamestoreView {
   const { events, decisions } = splitLog(entries);
   const out: NamestoreEntry[] = [];

@@ -1,7 +1,7 @@
 import { bech32, bech32m } from '@scure/base';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { convertBits, hexOfLxmfRef, lxmfHolonRef, parseDestination, parseLxmfAddress } from './lxmf-address';
+import { convertBits, encodeLxmfAddress, hexOfLxmfRef, lxmfHolonRef, parseDestination, parseLxmfAddress } from './lxmf-address';
 
 const HEX = '00112233445566778899aabbccddeeff';
 const BECH = 'lxmf1qqgjyv6y24n80zye42aueh0wlupdz20n';
@@ -48,6 +48,31 @@ describe('parseLxmfAddress', () => {
     );
     const long = bech32m.encode('lxmf', words(64), false);
     expect(parseLxmfAddress(long)).toEqual(no('length', 'address must decode to 16 bytes, got 64'));
+  });
+});
+
+describe('encodeLxmfAddress', () => {
+  it.each([
+    [HEX, BECH],
+    ['0'.repeat(32), null],
+    ['f'.repeat(32), null],
+    [' 00112233445566778899AABBCCDDEEFF ', BECH],
+  ])('writes %s as text parseLxmfAddress reads back', (hex, expected) => {
+    const text = encodeLxmfAddress(hex);
+    expect(text).toHaveLength(37);
+    if (expected !== null) expect(text).toBe(expected);
+    expect(parseLxmfAddress(text)).toEqual(ok(hex.trim().toLowerCase(), 'bech32m'));
+  });
+
+  it('round-trips every address', () => {
+    fc.assert(fc.property(fc.uint8Array({ minLength: 16, maxLength: 16 }), (address) => {
+      const hex = Array.from(address, (b) => b.toString(16).padStart(2, '0')).join('');
+      expect(parseLxmfAddress(encodeLxmfAddress(hex))).toEqual(ok(hex, 'bech32m'));
+    }));
+  });
+
+  it.each([HEX.slice(1), `0x${HEX}`, `${HEX}0`, BECH, `${HEX.slice(0, 31)}g`, ''])('refuses %j with its sentence', (input) => {
+    expect(() => encodeLxmfAddress(input)).toThrow(`not a 32-hex-character LXMF address: ${input}`);
   });
 });
 

@@ -87,6 +87,16 @@ export function parseLxmfAddress(text: string): LxmfAddressResult {
   return { ok: true, hex: toHex(Uint8Array.from(bytes)), format: 'bech32m' };
 }
 
+const HEX32 = /^[0-9a-f]{32}$/;
+
+/** The bech32m text of a 32-hex address: "lxmf1", 26 data characters and a 6-character checksum. */
+export function encodeLxmfAddress(hex: string): string {
+  const text = typeof hex === 'string' ? trimName(hex).toLowerCase() : '';
+  if (!HEX32.test(text)) throw new Error(`not a 32-hex-character LXMF address: ${String(hex)}`);
+  const bytes = Array.from({ length: LXMF_ADDRESS_BYTES }, (_, i) => Number.parseInt(text.slice(i * 2, i * 2 + 2), 16));
+  return bech32m.encode(LXMF_HRP, convertBits(bytes, 8, 5, true)!);
+}
+
 /** Reads a bare address or an "lxmf:" / "holon:lxmf:" reference to its canonical hex. */
 export function parseDestination(input: unknown): { ok: true; hex: string } | { ok: false; detail: string } {
   if (typeof input !== 'string') return { ok: false, detail: 'not a string' };

@@ -8,6 +8,7 @@ import { fetchHolonVerified } from '../../shared/holon/holon-proof';
 import { fetchHolonFromMesh } from '../../shared/holon/holon-sync';
 import { addressForOvUrl } from '../../shared/holon/ov-address';
 import { holonDocId } from '../../shared/holon/holon-address';
+import { destinationsOf } from '../../shared/rns/destination-kind';
 import { registerAnchorChannels } from './channels/anchor-channels';
 import { createClearData } from './clear-data';
 import type { BrowserApp } from './browser-app';
@@ -42,6 +43,7 @@ import { createHandler as createNomadNetHandler } from './nomadnet/handler';
 import { createLibrnsNomadNetTransport } from './nomadnet/librns-transport';
 import { createKapsoLxmfNode } from './mesh/kapso-lxmf-node';
 import { createLxmfSender } from './mesh/lxmf-delivery';
+import { buildCapacityCard, checkPoolReveal, requestFirmQuote } from './mesh/capacity-card';
 import { classifyHeard } from './mesh/classify-heard';
 import { attachCurveBook } from './mesh/curve-book';
 import { attachDemandBook } from './mesh/demand-book';
@@ -71,7 +73,7 @@ import type { WindowComponents } from './windows-facet';
 // The types the start-up's callers and stand-ins name, from the modules that declare them.
 export type { Env, LogLine, Stoppable } from './app-environment';
 export type { ChannelRegistrar } from './channels/channels-startup';
-export type * from './component-placeholders';
+export type { CapacityCard, CapacityCardInputs, CardCurveBook, FirmQuoteTransport, PoolCheck } from './mesh/capacity-card';
 export type * from './component-views';
 export type { AssuranceStore } from './holon/assurance-store';
 export type { HolonRootOps } from './holon/holon-startup';
@@ -115,6 +117,10 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   attachLuBook,
   classifyHeard,
   bindingStatus,
+  requestFirmQuote,
+  buildCapacityCard,
+  checkPoolReveal,
+  destinationsOf,
   createKeyVault,
   openPersonalData,
   createIdentityKeeper,

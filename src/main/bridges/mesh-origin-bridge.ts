@@ -58,6 +58,7 @@ expose('brovaMesh', {
     invoke('brova:kapso:identity', legacySeedHex === undefined || legacySeedHex === null || legacySeedHex === '' ? null : legacySeedHex),
   kapsoCompose: (msg: unknown) => invoke('brova:kapso:compose', msg),
   kapsoSign: (bytesB64: unknown) => invoke('brova:kapso:sign', bytesB64),
+  kapsoOpenHeld: (packageB64: unknown) => invoke('brova:kapso:open-held', packageB64),
   kapsoAnnounce: (displayName?: unknown) => invoke('brova:kapso:announce', displayName),
   kapsoDisplayName: () => invoke('brova:kapso:display-name'),
   kapsoSetDisplayName: (name: unknown) => invoke('brova:kapso:set-display-name', name),

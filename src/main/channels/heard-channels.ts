@@ -4,7 +4,7 @@
 import type { HeardFacet } from '../mesh/mesh-facet';
 import { senderGuards } from '../ipc-guard';
 import { overlayAddresses } from '../net/overlay';
-import type { FirmQuoteTransport } from '../component-placeholders';
+import type { FirmQuoteTransport } from '../mesh/capacity-card';
 import type { LinkRequestCarrier, MeshCarrier, NodeTransport } from '../mesh/carrier-choice';
 import { handleGuarded, isRecord, textOf } from './conventions';
 

@@ -1,10 +1,11 @@
-// The messenger's channels: sending, its identity, composing and signing, its display name, its
-// names, and the subscription to inbound messages. The tools window and the top-level trusted
+// The messenger's channels: sending, its identity, composing and signing, opening what a holding
+// node kept for it, its display name, its names, and the subscription to inbound messages. The tools window and the top-level trusted
 // messenger shell may use them; a sub-frame of the shell, or a shell that navigated away, may not.
 import { bytesToBase64, decodeBase64Strict } from '../../../shared/holon/base64';
 import type { HostWebContents } from '../../../platform/host/port';
 import type { MessengerFacet } from '../kapso/messenger-facet';
 import { isOwnEnvelope, withinSigningBounds } from '../kapso/page-bounds';
+import { NO_STORED_IDENTITY, openHeldPackage } from '../kapso/held-package';
 import { senderGuards } from '../ipc-guard';
 import { handleGuarded, isRecord, reasonOf, textOf } from './conventions';
 
@@ -95,6 +96,17 @@ export function registerKapsoChannels(app: MessengerFacet): void {
     const kind = c.kapso?.proofKind(bytes, open.identity.address);
     if (!kind || !withinSigningBounds(kind, bytes, Date.now())) return { ok: false, reason: NOT_A_PROOF };
     return { ok: true, signature: bytesToBase64(open.identity.sign(bytes)) };
+  });
+
+  // Only a stored identity: the key is read from the keeper for the one opening.
+  handleGuarded(ipc, 'brova:kapso:open-held', allowed, refusal('only the launcher or Kapso may open it'), async (packageB64) => {
+    const open = kapso.identity;
+    const keeper = stores.kapsoKeeper();
+    if (open === null || !open.persisted || !keeper) return { ok: false, reason: NO_STORED_IDENTITY };
+    const sealed = decodeBase64Strict(packageB64);
+    if (!sealed) return { ok: false, reason: 'package must be canonical base64' };
+    const opened = await openHeldPackage(sealed, open.identity.address, keeper);
+    return opened.ok ? { ok: true, packed: bytesToBase64(opened.packed) } : opened;
   });
 
   handleGuarded(ipc, 'brova:kapso:announce', allowed, refusal('only the launcher or Kapso may announce'), (name) => {

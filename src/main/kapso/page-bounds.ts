@@ -1,16 +1,20 @@
 // What the main process does with the messenger key for a page, beyond the form of the bytes:
-// it signs a pull proof only for about now and a delegation grant only for holding messages, for
-// at most a day, issued about now; and it sends only envelopes that the messenger itself signed.
+// it signs a pull proof and an announce record only for about now and a delegation grant only for
+// holding messages, for at most a day, issued about now; and it sends only envelopes that the
+// messenger itself signed.
 // A compromised messenger page so obtains no long-lived or future proof, and cannot put other
 // identities' envelopes on the mesh through this install.
 import { fromHex, toHex } from '../../../shared/hex';
+import { PULL_SKEW_MS } from '../../../shared/kapso/kapso-wire';
 import { DESTINATION_LENGTH, MIN_PACKED } from '../../../shared/kapso/lxmf-message';
 import type { KapsoPublic } from '../../../shared/kapso/identity-secret';
 import type { ProofKind } from '../../../shared/kapso/signable-proof';
 import { lxmfSignatureValid } from '../mesh/lxmf-envelope';
 
-/** How far a pull proof's time may lie from main's clock. */
-export const PULL_SKEW_MS = 120_000;
+/** How far a pull proof's time may lie from main's clock: what a holding node accepts. */
+export { PULL_SKEW_MS };
+/** How far an announce record's time may lie from main's clock. */
+export const ANNOUNCE_SKEW_MS = 300_000;
 /** How far a grant's issue time may lie from main's clock. */
 export const GRANT_ISSUE_SKEW_MS = 300_000;
 /** The longest grant main signs: the page's own default lifetime. */
@@ -39,9 +43,9 @@ export function withinSigningBounds(kind: ProofKind, bytes: Uint8Array, now: num
   } catch {
     return false;
   }
-  if (kind === 'pull') {
+  if (kind === 'pull' || kind === 'announce') {
     const ts = Number(text.slice(text.lastIndexOf(':') + 1));
-    return Number.isFinite(ts) && Math.abs(ts - now) <= PULL_SKEW_MS;
+    return Number.isFinite(ts) && Math.abs(ts - now) <= (kind === 'pull' ? PULL_SKEW_MS : ANNOUNCE_SKEW_MS);
   }
   try {
     return grantWithinBounds(JSON.parse(text) as Record<string, unknown>, now);

@@ -1,10 +1,9 @@
 // The running browser as the mesh channels and the heard-announce lookups see it.
 import type { AppCore } from '../app-core';
 import type { HeardClassification } from '../../../shared/rns/destination-kind';
-import type { CapacityCardInputs, FirmQuoteTransport } from '../component-placeholders';
-import type { AttachedCurveBook } from './curve-book';
+import type { buildCapacityCard, checkPoolReveal, requestFirmQuote } from './capacity-card';
 import type { BindingVerdict, LuBook } from './lu-book';
-import type { MeshCarrier, NodeTransport } from './carrier-choice';
+import type { MeshCarrier } from './carrier-choice';
 import type { RendererRelay } from './renderer-relay';
 
 export interface MeshFacet extends AppCore {
@@ -22,9 +21,9 @@ export interface MeshFacet extends AppCore {
 /** The heard-announce components the channels call at the time of a request. */
 export interface HeardComponents {
   classifyHeard?(carrier: MeshCarrier, hex: unknown): Promise<HeardClassification>;
-  buildCapacityCard?(inputs: CapacityCardInputs): Promise<unknown>;
-  checkPoolReveal?(curves: AttachedCurveBook, hex: string, reveal: unknown): unknown;
-  requestFirmQuote?(opts: { transport: FirmQuoteTransport | NodeTransport | null; gatewayDest: string; gpuHours: number }): Promise<unknown>;
+  buildCapacityCard?: typeof buildCapacityCard;
+  checkPoolReveal?: typeof checkPoolReveal;
+  requestFirmQuote?: typeof requestFirmQuote;
   /** The destination hash of each known destination kind of an identity. */
   destinationsOf?(identityHex: string): Record<string, string>;
   bindingStatus?(book: LuBook | null, query: unknown): BindingVerdict;

@@ -1,18 +1,18 @@
 // The messenger's names for mesh destinations. Only the person's own operations write them:
 // nothing heard on the mesh reaches this book, and it never leaves the device. Every call
 // answers; a failure becomes the answer.
-import { bookNamestore } from '../../../shared/naming/book-namestore';
+import { BOOK_ROOT, bookNamestore } from '../../../shared/naming/book-namestore';
 import { bookDestinationNames } from '../../../shared/naming/destination-names';
 import { walkPath, type NamestoreView, type WalkResult } from '../../../shared/naming/path-walk';
 import { errorText } from '../at-rest/file-system';
 import type { TextStorage } from '../at-rest/text-storage';
 import { fileLog } from './petname-log-file';
 
+export { BOOK_ROOT };
+
 export const MAX_PETNAME = 256;
 export const MAX_ADDRESS = 128;
 export const MAX_PATH = 1024;
-/** The root of a walk of this book; the messenger page walks from the same root, so `~/ana` means the same in both. */
-export const BOOK_ROOT = 'holon://identity/kapso-book';
 
 export type KapsoNamesList = { ok: true; names: Array<{ petname: string; hex: string }> } | { ok: false; reason: string };
 export type KapsoBindAnswer =

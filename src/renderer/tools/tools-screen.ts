@@ -3,6 +3,7 @@
 // person or the mesh is put in as text, never as markup.
 import { routeDid, routeHeardDestination, routeOverlay, type CurveSummary, type DemandSummary } from '../omnibox/heard-routes';
 import { decideAction, defaultIsIcannTld, webRefusalText, type OmniboxAction, type WebReading } from '../omnibox/omnibox';
+import type { CapacityCardViewHandlers } from '../omnibox/capacity-card';
 import type { ReferenceStore } from '../omnibox/reference-store';
 
 export type Tone = 'good' | 'warn' | 'bad' | 'neutral' | 'info';
@@ -38,14 +39,8 @@ export interface ScreenAnchors {
   reset(): Promise<unknown>;
 }
 
-/** Draws a capacity card into `into` with these handlers; supplied once the card renderer exists. */
-export type CapacityCardRenderer = (into: HTMLElement, card: unknown, handlers: CapacityCardHandlers) => void;
-export interface CapacityCardHandlers {
-  me: string | null;
-  open(url: string): void;
-  quote(hours: number): void;
-  poolCheck(reveal: unknown): void;
-}
+/** Builds a capacity card's drawing; `renderCapacityCard` of the card view. */
+export type CapacityCardRenderer = (doc: Document, card: unknown, handlers: CapacityCardViewHandlers) => HTMLElement;
 
 export interface ScreenDeps {
   doc: Document;
@@ -247,22 +242,28 @@ export function createToolsScreen(deps: ScreenDeps) {
     const render = deps.renderCapacityCard;
     const target = out();
     if (!render || !target) return false;
+    let drawn: HTMLElement | null = null;
     const draw = (answer: unknown): void => {
-      const holder = el('div');
-      holder.className = 'capacity';
       const panes = isRecord(answer) && Array.isArray(answer.panes) ? answer.panes : [];
       const pool = panes.find((p) => isRecord(p) && p.id === 'pool') as Fields | undefined;
       const audience = pool && Array.isArray(pool.audience) ? pool.audience : [];
+      // The answers of the quote and the pool check are remembered by the main process; the next card carries them.
       const redraw = (): void => {
-        void ask(() => mesh!.card!(hex)).then((again) => { if (again) draw(again); });
+        void ask(() => mesh!.card!(hex)).then((again) => {
+          // No card keeps the old drawing; a drawing replaced by something else meanwhile stays replaced.
+          if (again && drawn && drawn.parentNode === target) draw(again);
+        });
       };
-      render(holder, answer, {
+      const holder = el('div');
+      holder.className = 'capacity';
+      holder.append(render(doc, answer, {
         me: typeof audience[0] === 'string' ? audience[0] : null,
-        open: (url) => perform({ kind: 'sovereign', url }),
-        quote: (hours) => { void ask(mesh?.firmQuote && (() => mesh.firmQuote!(hex, hours))).then(redraw); },
-        poolCheck: (reveal) => { void ask(mesh?.poolCheck && (() => mesh.poolCheck!(hex, reveal))).then(redraw); },
-      });
+        onOpen: (url) => perform({ kind: 'sovereign', url }),
+        onQuote: (hours) => { void ask(mesh?.firmQuote && (() => mesh.firmQuote!(hex, hours))).then(redraw); },
+        onPoolCheck: (reveal) => { void ask(mesh?.poolCheck && (() => mesh.poolCheck!(hex, reveal))).then(redraw); },
+      }));
       target.replaceChildren(holder);
+      drawn = holder;
     };
     draw(card);
     return true;

@@ -1,10 +1,11 @@
 // The tools window's page: the Go box, the naming anchors, the sync card and the debug handle,
 // wired in that order before the mesh origin starts, and all working without it.
+import { renderCapacityCard } from '../../omnibox/capacity-card';
 import { routeDid, routeHeardDestination, routeOverlay } from '../../omnibox/heard-routes';
 import { decideAction, defaultIsIcannTld } from '../../omnibox/omnibox';
 import { createStore, memoryTextSlot, REFERENCE_STORE_KEY } from '../../omnibox/reference-store';
 import { type OrvaneCardApi, wireOrvaneCard } from '../../sync-card';
-import { type CapacityCardRenderer, createToolsScreen, type ScreenAnchors, type ScreenMesh, type ScreenWeb } from '../../tools/tools-screen';
+import { createToolsScreen, type ScreenAnchors, type ScreenMesh, type ScreenWeb } from '../../tools/tools-screen';
 
 const g = globalThis as unknown as {
   brovaMesh?: ScreenMesh;
@@ -16,9 +17,6 @@ const g = globalThis as unknown as {
   brovaOrvane?: OrvaneCardApi;
   __brovaOmnibox?: unknown;
 };
-
-// The capacity card's renderer comes with the capacity card; until then a card is not drawn.
-const renderCapacityCard: CapacityCardRenderer | null = null;
 
 const store = createStore(memoryTextSlot());
 try {

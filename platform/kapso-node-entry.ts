@@ -1,0 +1,57 @@
+// Runs a Kapso holding node from a Reticulum configuration file and prints its address. It runs
+// until it is asked to stop.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { escapeControls } from '../shared/control-text';
+import { startHoldingNode } from './kapso-node/holding-node-process';
+import { holdingNodeSettings, USAGE } from './kapso-node/node-settings';
+import { createLibrns } from './librns/librns';
+
+// Lines carry peers' and files' text: control characters are escaped so none can forge a line.
+const log = (line: string): void => void process.stdout.write(`[kapso-node] ${escapeControls(line)}\n`);
+const fail = (message: string, status = 1): never => {
+  process.stderr.write(`[kapso-node] ${escapeControls(message)}\n`);
+  process.exit(status);
+};
+
+const parsed = holdingNodeSettings(process.argv.slice(2), process.env, homedir());
+if (!parsed.ok) {
+  if (parsed.usage) {
+    process.stdout.write(USAGE);
+    process.exit(0);
+  }
+  fail(parsed.message, parsed.status);
+}
+const { configPath, identityPath } = parsed as Extract<typeof parsed, { ok: true }>;
+if (!existsSync(configPath)) fail(`no Reticulum configuration at ${configPath} (name one with --config <file>; see --help)`);
+
+const api = createLibrns({ log });
+const lastError = (): string => {
+  const text = new Uint8Array(512);
+  const written: [number] = [0];
+  api.lastError(text, text.length, written);
+  return new TextDecoder().decode(text.subarray(0, written[0])) || 'no detail';
+};
+const node = api.nodeCreate(configPath);
+if (node === 0n) fail(`the node could not be created (${lastError()})`);
+if (api.nodeStart(node) !== 0) fail(`the node could not start (${lastError()})`);
+
+const holding = startHoldingNode({ api, node, identityPath, log });
+if (!holding) fail('the node carries no carrier: its identity could not be bound');
+log(`holding node address ${holding!.address} — give this address to Kapso to delegate`);
+
+// The node's sockets and timers do not hold the process open; this does, until a signal ends it.
+const keepAlive = setInterval(() => {}, 1 << 30);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(keepAlive);
+    holding!.stop();
+    api.nodeStop(node);
+    api.nodeDestroy(node);
+    process.exit(0);
+  });
+}

@@ -1,0 +1,49 @@
+// The holding node's settings from its command line and environment: the Reticulum configuration
+// file its node runs from, and where it keeps its node identity (beside that file).
+import { dirname, join } from 'node:path';
+
+export const STORAGE_FOLDER = 'storage';
+export const IDENTITY_FILE = 'brova_kapso_node_identity';
+
+export type NodeSettingsResult =
+  | { ok: true; configPath: string; identityPath: string }
+  | { ok: false; usage: true }
+  | { ok: false; usage?: false; message: string; status: 2 };
+
+export const USAGE = `usage: npm run kapso-node -- [--config <file>] [--help]
+
+Runs a Kapso holding node on a Reticulum node started from a configuration file: people who
+delegate it may have messages held for them while they are offline, and pull them later with a
+signed proof. It prints its address, the one a person gives Kapso to delegate. Held messages and
+delegations live in memory: a restart forgets them. The node keeps its identity, and so its
+address, in a storage folder beside the configuration file. Stop it with Ctrl-C.
+
+flags:
+  --config <file>            the Reticulum configuration file (also --config=<file>)
+  --help, -h                 this text
+
+environment:
+  BROVA_RETICULUM_CONFIG     the configuration file when --config is not given
+                             (default: ~/.reticulum/config)
+`;
+
+/** `--config`, else `BROVA_RETICULUM_CONFIG`, else Reticulum's usual file in the home folder. */
+export function holdingNodeSettings(argv: readonly string[], env: Record<string, string | undefined>, home: string): NodeSettingsResult {
+  let configPath: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') return { ok: false, usage: true };
+    if (arg === '--config') {
+      const value = argv[++i];
+      if (!value) return { ok: false, message: '--config needs a file path (see --help)', status: 2 };
+      configPath = value;
+    } else if (arg.startsWith('--config=')) {
+      configPath = arg.slice('--config='.length);
+    } else {
+      const what = arg.startsWith('-') ? 'flag' : 'argument';
+      return { ok: false, message: `unknown ${what} ${JSON.stringify(arg)} (see --help)`, status: 2 };
+    }
+  }
+  configPath ||= env.BROVA_RETICULUM_CONFIG?.trim() || join(home, '.reticulum', 'config');
+  return { ok: true, configPath, identityPath: join(dirname(configPath), STORAGE_FOLDER, IDENTITY_FILE) };
+}

@@ -1,0 +1,172 @@
+// The messenger's one screen, drawn whole from the page's context on every change: the own
+// address, the threads, the forms to start a thread and delegate a node, and the open thread
+// with its badges, delivery markers and composer. Every text from messages, names, previews,
+// reasons and ids is escaped before it is placed; the markup is this module's own.
+import { escapeMarkup as esc } from '../viewer/view-markup';
+import { type DeliveryEntry, keepsPacked } from './delivery-ledger';
+import { type KapsoDisplayName, shortLxmfAddress } from './display-name';
+import type { MeshMessage } from './mesh-message';
+import type { ThreadPreview } from './thread-previews';
+
+export interface RenderContext {
+  myAddr: string;
+  store: { listThreads(): ThreadPreview[]; getThread(peer: string): MeshMessage[] };
+  /** The open thread's peer, or empty. */
+  current: string;
+  nameOf(hex: string): KapsoDisplayName;
+  nodeStatus: string;
+  deliveryOf(id: string): DeliveryEntry | null | undefined;
+  onOpen(peer: string): unknown;
+  onSend(peer: string, text: string): unknown;
+  onNewPeer(input: string): unknown;
+  onDelegate(input: string): unknown;
+  onName(peer: string): unknown;
+  onRetry(id: string): unknown;
+}
+
+export const COPIED_TEXT = 'copied ✓';
+export const COPIED_MS = 900;
+export const FAILED_REASON_SHOWN = 90;
+export const NO_THREADS = 'No threads yet. Start one →';
+export const NO_MESSAGES = 'No messages yet — say hi.';
+export const PICK_A_THREAD = 'Pick or start a thread. Messages are E2E-sealed and ride the mesh — the server never sees them.';
+
+const PALE_GREEN = '#a5d6a7';
+const GREEN = '#43a047';
+const YELLOW = '#fdd835';
+const RED = '#e53935';
+
+const MARKERS: Readonly<Record<string, { label: string; colour: string }>> = {
+  sending: { label: 'sending…', colour: PALE_GREEN },
+  delivered: { label: 'delivered', colour: GREEN },
+  unconfirmed: { label: 'sent · unconfirmed', colour: YELLOW },
+  failed: { label: 'not delivered', colour: RED },
+};
+
+/** The delivery line under one outgoing message; empty without an entry in a delivery state. */
+export function markerHtml(entry: DeliveryEntry | null | undefined, id: string): string {
+  if (!entry || typeof entry.state !== 'string' || !Object.hasOwn(MARKERS, entry.state)) return '';
+  const held = entry.state === 'delivered' && entry.method === 'held';
+  const { label, colour } = MARKERS[entry.state]!;
+  let body = esc(held ? 'held by node' : label);
+  if (entry.state === 'failed') {
+    if (entry.reason) body += ` — ${esc(String(entry.reason).slice(0, FAILED_REASON_SHOWN))}`;
+    if (keepsPacked(entry)) body += ` <button type="button" class="kretry" data-kapso-retry="${esc(id)}">retry</button>`;
+  }
+  return `<div class="kmark" data-kapso-state="${esc(entry.state)}" title="${esc(entry.reason)}" style="font-size:11px;margin-top:3px;color:${colour}">${body}</div>`;
+}
+
+function badgeHtml(verified: unknown): string {
+  if (verified === true) return `<span class="ksig" title="signature verified" style="color:${GREEN}">✓</span>`;
+  if (verified === false) return `<span class="ksig" title="BAD signature" style="color:${RED}">⚠</span>`;
+  return '<span class="ksig" title="unverified — no sender key on file" style="opacity:.45">•</span>';
+}
+
+function nameHtml(name: KapsoDisplayName, tag: 'span' | 'b'): string {
+  const look = name.named ? '' : ' style="font:12px monospace"';
+  return `<${tag} title="${esc(name.title)}"${look}>${esc(name.label)}</${tag}>`;
+}
+
+function threadRowHtml(preview: ThreadPreview, ctx: RenderContext): string {
+  const peer = String(preview.peerLxmfHex);
+  const unread = Number(preview.unreadCount) || 0;
+  const open = peer === ctx.current ? 'background:#2c323c;' : '';
+  const pill = unread > 0 ? ` <span class="kunread" style="background:${GREEN};color:#fff;border-radius:9px;padding:0 6px;font-size:11px">${esc(unread)}</span>` : '';
+  return `<div class="thr" data-p="${esc(peer)}" style="${open}padding:6px 8px;cursor:pointer;border-bottom:1px solid #22262d">`
+    + `<div>${nameHtml(ctx.nameOf(peer), 'span')}${pill}</div>`
+    + `<div style="white-space:nowrap;overflow:hidden;text-overflow:ellipsis;opacity:.65;font-size:12px">${esc(preview.lastSnippet)}</div></div>`;
+}
+
+function messageHtml(message: MeshMessage, ctx: RenderContext): string {
+  const out = message.dir === 'out';
+  const side = out ? 'justify-content:flex-end' : 'justify-content:flex-start';
+  const look = out ? 'background:#1f5130' : 'background:#32363d';
+  const marker = out ? markerHtml(ctx.deliveryOf(message.id), message.id) : '';
+  return `<div class="kmsg" data-dir="${out ? 'out' : 'in'}" style="display:flex;${side};margin:4px 0">`
+    + `<div class="kbubble" style="${look};max-width:70%;padding:6px 9px;border-radius:9px;white-space:pre-wrap;overflow-wrap:anywhere">`
+    + `${esc(message.content)} ${badgeHtml(message.verified)}${marker}</div></div>`;
+}
+
+/** The own address's short form; an address the encoder refuses is shown as it is. */
+function shortOwn(hex: string): string {
+  try {
+    return shortLxmfAddress(hex);
+  } catch {
+    return String(hex);
+  }
+}
+
+const INPUT = 'flex:1;min-width:0;background:#1d2026;color:inherit;border:1px solid #383d46;border-radius:5px;padding:4px 6px';
+
+export function renderUi(root: HTMLElement, ctx: RenderContext): void {
+  const threads = ctx.store.listThreads();
+  const mine = `${shortOwn(ctx.myAddr)} ⧉`;
+  const sidebar = '<div class="kside" style="width:230px;flex:none;display:flex;flex-direction:column;border-right:1px solid #2a2e35;overflow:hidden">'
+    + '<div style="font-weight:bold;padding:8px">💬 Kapso</div>'
+    + `<div id="myaddr" title="click to copy your full Kapso address — share it so people can message you" style="padding:0 8px 8px;cursor:pointer;font:12px monospace">${esc(mine)}</div>`
+    + `<div id="threads" style="flex:1;overflow-y:auto">${threads.length > 0 ? threads.map((p) => threadRowHtml(p, ctx)).join('') : `<div class="kempty" style="padding:8px;opacity:.6">${esc(NO_THREADS)}</div>`}</div>`
+    + `<form id="newthr" style="display:flex;gap:4px;padding:6px"><input id="newp" style="${INPUT}" placeholder="a name of yours, or lxmf1… / 32 hex" autocomplete="off" spellcheck="false"><button type="submit">+</button></form>`
+    + `<div id="nodestat" style="padding:4px 8px;font-size:11px;opacity:.75">${esc(ctx.nodeStatus)}</div>`
+    + `<form id="nodef" style="display:flex;gap:4px;padding:6px"><input id="nodea" style="${INPUT}" placeholder="always-on node: your name for it, or its address" autocomplete="off" spellcheck="false">`
+    + '<button type="submit" title="Delegate this node to hold messages while you’re offline">delegate</button></form>'
+    + '</div>';
+
+  let main: string;
+  if (ctx.current) {
+    const messages = ctx.store.getThread(ctx.current);
+    main = `<div id="peerhdr" style="padding:8px;border-bottom:1px solid #2a2e35">${nameHtml(ctx.nameOf(ctx.current), 'b')} `
+      + '<button type="button" id="namep" title="Give them your own name — only you see it">✎ name</button></div>'
+      + `<div id="msgs" style="flex:1;overflow-y:auto;padding:8px">${messages.length > 0 ? messages.map((m) => messageHtml(m, ctx)).join('') : `<div class="kempty" style="opacity:.6">${esc(NO_MESSAGES)}</div>`}</div>`
+      + `<form id="composer" style="display:flex;gap:6px;padding:8px;border-top:1px solid #2a2e35"><input id="body" style="${INPUT}" autofocus placeholder="message… (sealed + signed, over the mesh)" autocomplete="off"><button type="submit">send</button></form>`;
+  } else {
+    main = `<div class="kpick" style="margin:auto;padding:16px;opacity:.6;text-align:center">${esc(PICK_A_THREAD)}</div>`;
+  }
+  root.innerHTML = `<div class="kapso" style="display:flex;height:100vh">${sidebar}<div class="kmain" style="flex:1;display:flex;flex-direction:column;min-width:0">${main}</div></div>`;
+  wire(root, ctx, mine);
+}
+
+/** Calls a page action; a promise it answers is the page's to settle, and a rejection is not left unhandled. */
+function act(run: () => unknown): void {
+  const answer = run();
+  if (answer instanceof Promise) answer.catch(() => undefined);
+}
+
+function wire(root: HTMLElement, ctx: RenderContext, mine: string): void {
+  const $ = <T extends HTMLElement>(selector: string) => root.querySelector<T>(selector);
+  const addr = $('#myaddr');
+  addr?.addEventListener('click', () => {
+    const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
+    if (clipboard?.writeText) clipboard.writeText(ctx.myAddr).catch(() => undefined);
+    addr.textContent = COPIED_TEXT;
+    setTimeout(() => { addr.textContent = mine; }, COPIED_MS);
+  });
+  for (const row of root.querySelectorAll<HTMLElement>('.thr')) {
+    row.addEventListener('click', () => act(() => ctx.onOpen(row.dataset.p ?? '')));
+  }
+  const onSubmit = (selector: string, handle: () => void) => {
+    $(selector)?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      handle();
+    });
+  };
+  onSubmit('#newthr', () => {
+    const value = $<HTMLInputElement>('#newp')?.value ?? '';
+    act(() => ctx.onNewPeer(value));
+  });
+  onSubmit('#nodef', () => {
+    const value = $<HTMLInputElement>('#nodea')?.value ?? '';
+    if (value.trim() !== '') act(() => ctx.onDelegate(value));
+  });
+  $('#namep')?.addEventListener('click', () => act(() => ctx.onName(ctx.current)));
+  const body = $<HTMLInputElement>('#body');
+  onSubmit('#composer', () => {
+    const text = body?.value ?? '';
+    if (text.trim() === '' || !body) return;
+    body.value = '';
+    act(() => ctx.onSend(ctx.current, text));
+  });
+  body?.focus();
+  for (const button of root.querySelectorAll<HTMLElement>('[data-kapso-retry]')) {
+    button.addEventListener('click', () => act(() => ctx.onRetry(button.dataset.kapsoRetry ?? '')));
+  }
+}

@@ -1,0 +1,85 @@
+// The capacity card through the real tools page, its bridge and the real main-process handlers,
+// the browser on our own node beside an operator's node on one in-process medium.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryMedium } from '../platform/librns/interfaces/memory-medium';
+import { createLibrns } from '../platform/librns/librns';
+import { startPeer } from '../platform/rns-bridge/daemon-test-support';
+import { until } from '../server/transport/bridge-test-support';
+import { buildCapacityCard } from '../src/main/mesh/capacity-card';
+import type { StartupComponents } from '../src/main/startup-components';
+import { OPERATOR_REVEAL, startOperator, untilPeersHeard } from './support/operator-node';
+import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
+
+const harness = usePageHarness();
+const running: PagedBrowser[] = [];
+afterEach(async () => { await Promise.all(running.splice(0).map((b) => b.stop())); });
+
+/** What the output area shows: each pane's assurance and its quote line, or the output's lines. */
+const shown = (page: import('playwright-core').Page) => page.evaluate(() => {
+  const out = document.getElementById('omniOut')!;
+  return {
+    head: out.querySelector('.card-head')?.textContent ?? null,
+    panes: [...out.querySelectorAll<HTMLElement>('.pane')].map((p) => `${p.dataset.pane}: ${p.dataset.assurance}`),
+    quote: out.querySelector('.quote-result')?.textContent ?? null,
+    lines: [...out.querySelectorAll('.line')].map((n) => n.textContent),
+  };
+});
+
+describe('the capacity card in the tools window', () => {
+  it('draws a heard curve\'s card, redraws it with the desk\'s quote and the pool check, and keeps it when a redraw fails', async () => {
+    const medium = createMemoryMedium();
+    let cardsFail = false;
+    const components = {
+      buildCapacityCard: (inputs) => (cardsFail ? Promise.reject(new Error('no card now')) : buildCapacityCard(inputs)),
+    } satisfies StartupComponents;
+    const browser = startPagedBrowser(harness(), {
+      rule: { windows: ['Brova tools'] },
+      components,
+      librns: () => createLibrns({ onNodeCreated: (_h, node) => node.addInterface(medium.join('browser')) }),
+    });
+    running.push(browser);
+    expect(await browser.ready()).toBe(true);
+    const bound = await browser.pages.waitFor((p) => p.info.window === 'Brova tools');
+    await bound.firstDocument;
+    await bound.page.waitForFunction(() => '__brovaOmnibox' in globalThis);
+    const page = bound.page;
+
+    const operator = startOperator(startPeer(medium));
+    await until(() => browser.app.state.books.curves?.summary(operator.curve) != null && browser.app.state.books.demands?.summary(operator.demand) != null, 10_000);
+    // The card offers the quote once the gateway is heard.
+    await untilPeersHeard(browser.app.state.mesh!, [operator.node, operator.gateway]);
+
+    await page.fill('#omni', operator.curve.toUpperCase());
+    await page.press('#omni', 'Enter');
+    await expect.poll(() => shown(page), { timeout: 10_000 }).toMatchObject({
+      head: 'capacity card · audience of this card: you only',
+      panes: ['curve: heard', 'pool: unproven', 'operator: foreign origin', 'conversation: sealed', 'quote: not requested'],
+    });
+
+    await page.fill('.quote-hours', '3');
+    await page.click('.quote-ask');
+    await expect.poll(async () => (await shown(page)).quote, { timeout: 10_000 }).toBe('3 GPU-hours: 5.25 (1.75 each) · expires 03:35Z');
+    expect((await shown(page)).panes[4]).toBe('quote: quoted by the desk');
+
+    await page.fill('.pool-reveal', JSON.stringify(OPERATOR_REVEAL));
+    await page.click('.pool-check');
+    await expect.poll(async () => (await shown(page)).panes[1], { timeout: 10_000 }).toBe('pool: proven');
+
+    // The next quote is answered, but no card comes back: the drawing stays as it was.
+    cardsFail = true;
+    await page.fill('.quote-hours', '');
+    await page.click('.quote-ask');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await shown(page)).toMatchObject({ quote: '3 GPU-hours: 5.25 (1.75 each) · expires 03:35Z', panes: expect.arrayContaining(['quote: quoted by the desk']) });
+    cardsFail = false;
+    // The malformed quote was remembered all the same; the next card shows it.
+    await page.click('.quote-ask');
+    await expect.poll(async () => (await shown(page)).quote, { timeout: 10_000 }).toBe('malformed: gpuHours must be a positive number');
+    expect(operator.asked.length).toBe(1);
+
+    await page.fill('#omni', operator.demand);
+    await page.press('#omni', 'Enter');
+    await expect.poll(async () => (await shown(page)).lines, { timeout: 10_000 })
+      .toEqual([expect.stringMatching(/^demand heard on the mesh: 40 unit\(s\), up to 2\.5 each \(k=1\.5\) · until .* · requester /)]);
+  }, 60_000);
+});

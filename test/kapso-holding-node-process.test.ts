@@ -1,0 +1,138 @@
+// The holding node as an operator runs it: the built program on its own Reticulum node, reached
+// over loopback TCP by two messenger clients, each a mesh RPC peer on a node carrier of its own.
+// One delegates the node at the address the program printed, the other holds a message for it,
+// and the first pulls, opens and acknowledges it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createLibrns } from '../platform/librns/librns';
+import type { RnsBoundSurface } from '../platform/librns/bound-surface';
+import { clientInterface, freeLoopbackPort, serverInterface, startNode, writeConfig } from '../platform/librns/test-support';
+import { base64ToBytes } from '../shared/holon/base64';
+import { fromHex } from '../shared/hex';
+import { myAnnounce } from '../shared/kapso/contact-cache';
+import { publicOf } from '../shared/kapso/identity-secret';
+import { NODE_HELLO_METHOD } from '../shared/kapso/kapso-wire';
+import { composeLxmf } from '../shared/kapso/lxmf-message';
+import { collectFromNode, delegateToNode, holdAtNode, pullFromNode } from '../shared/kapso/store-and-forward';
+import { decryptForRecipientWithEcdh } from '../shared/sabrel/store-ipfs-encrypted-kem';
+import { MeshRpcPeer } from '../shared/transport/mesh-rpc';
+import { createLibrnsCarrier } from '../src/main/mesh/librns-carrier';
+import { createTransportOverNode } from '../src/main/nomadnet/librns-transport';
+
+const program = join(process.cwd(), 'dist/platform/kapso-node-entry.mjs');
+const base = mkdtempSync(join(tmpdir(), 'brova-kapso-node-'));
+const stops: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function startProgram(args: string[]): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+  const child = spawn(process.execPath, [program, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  stops.push(() => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    return exit;
+  });
+  return { child, output: () => out, exit };
+}
+
+function person(fill: number) {
+  const secret = Uint8Array.from({ length: 64 }, (_, i) => (i * 11 + fill) & 0xff);
+  const pub = publicOf(secret);
+  const keys = { signPublicKey: fromHex(pub.signPublicKey)!, encryptPublicKey: fromHex(pub.encryptPublicKey)! };
+  return { address: pub.address, keys, secret, sign: async (bytes: Uint8Array) => ed25519.sign(bytes, secret.subarray(32)) };
+}
+
+/** A messenger client: a mesh RPC peer on a node carrier whose node dials the holding node. */
+function client(api: RnsBoundSurface, port: number) {
+  const node = startNode(api, writeConfig([clientInterface(port)], mkdtempSync(join(base, 'client-'))), stops);
+  const transport = createTransportOverNode({ api, node, opts: { drainIntervalMs: 10 } });
+  stops.push(() => transport.stop());
+  const carrier = createLibrnsCarrier({ transport })!;
+  stops.push(() => carrier.stop());
+  const peer = new MeshRpcPeer((destination, frame) => carrier.sendToMesh(destination, frame), { replyAddress: carrier.localAddress, timeoutMs: 5000 });
+  carrier.onMeshRecv((event) => void peer.handleInbound(event.from, event.data));
+  /** Until the holding node answers: each side has heard the other announce. */
+  const reach = async (nodeAddr: string) => {
+    // A path request sent before the interface is up is lost, and the next waits 20 s.
+    await until(() => transport.interfaces()?.some((row) => row.online), 'the client interface to come online');
+    return until(async () => {
+      carrier.announceSelf();
+      await transport.requestPath(nodeAddr);
+      return peer.request(nodeAddr, NODE_HELLO_METHOD, {}, 1000).then(() => true, () => false);
+    }, 'the holding node to answer', 30_000);
+  };
+  return { peer, reach };
+}
+
+describe('the holding node program', () => {
+  it('prints its address; a client delegates it there, another holds messages, and the first pulls and acknowledges them', async () => {
+    const port = await freeLoopbackPort();
+    const config = writeConfig([serverInterface(port)], mkdtempSync(join(base, 'node-')));
+    const running = startProgram(['--config', config]);
+    const printed = await until(() => /holding node address ([0-9a-f]{32})/.exec(running.output()), 'the printed address');
+    const nodeAddr = printed[1]!;
+
+    const api = createLibrns({ reconnect: { initialBackoffMs: 50, maxBackoffMs: 50 } });
+    const ana = person(1);
+    const ben = person(2);
+    const anaClient = client(api, port);
+    const benClient = client(api, port);
+    await anaClient.reach(nodeAddr);
+    await benClient.reach(nodeAddr);
+
+    expect(await delegateToNode(anaClient.peer, nodeAddr, {
+      myLxmfHex: ana.address, announce: myAnnounce(ana.keys, nodeAddr), sign: ana.sign, now: Date.now(),
+    })).toBe(true);
+    // Three messages that no one answer frame of the carrier holds together.
+    const messages = ['first', 'second', 'third'].map((word) =>
+      composeLxmf({ address: ben.address, sign: (b) => ed25519.sign(b, ben.secret.subarray(32)) }, { to: ana.address, content: word.padEnd(700, '.') }).packed);
+    for (const packed of messages) expect(await holdAtNode(benClient.peer, nodeAddr, ana.address, packed, ana.keys.encryptPublicKey)).toBe(true);
+
+    const kept: Uint8Array[] = [];
+    const collected = await collectFromNode(anaClient.peer, nodeAddr, {
+      who: ana.address, sign: ana.sign, now: Date.now,
+      open: (b64) => decryptForRecipientWithEcdh(base64ToBytes(b64), `did:lxmf:${ana.address}`, ana.secret.subarray(0, 32)),
+      deliver: async (bytes) => (kept.push(bytes), true),
+    });
+    expect(collected).toEqual({ pulled: 3, acked: 3 });
+    expect(kept).toEqual(messages);
+    expect(await pullFromNode(anaClient.peer, nodeAddr, ana.address, ana.sign, Date.now() + 10)).toEqual([]);
+
+    running.child.kill('SIGTERM');
+    expect(await running.exit).toBe(0);
+  }, 90_000);
+
+  it('keeps its address across starts beside its configuration, and answers --help', async () => {
+    const config = writeConfig([], mkdtempSync(join(base, 'stock-')));
+    const addresses: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const running = startProgram(['--config', config]);
+      addresses.push((await until(() => /holding node address ([0-9a-f]{32})/.exec(running.output()), 'the printed address'))[1]!);
+      running.child.kill('SIGTERM');
+      expect(await running.exit).toBe(0);
+    }
+    expect(addresses[1]).toBe(addresses[0]);
+    const help = startProgram(['--help']);
+    expect(await help.exit).toBe(0);
+    expect(help.output()).toContain('usage: npm run kapso-node -- [--config <file>] [--help]');
+  }, 60_000);
+});
