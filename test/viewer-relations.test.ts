@@ -207,6 +207,61 @@ describe('the relations chain', () => {
     expect((await under()).w).toBeCloseTo(before.w, 5);
   });
 
+  it('at occurrence asks for the records\' occurrences and draws their strips below the chain, read at the stride', async () => {
+    const at = Date.UTC(2026, 0, 5, 9, 0);
+    const timed = (name: string, minutes: number) => holon(uri(name), name.toUpperCase(), { time: { kind: 'interval', at, end: at + minutes * 60_000, allDay: false } });
+    const items = [timed('a', 5), timed('b', 120), holon(uri('c'), 'C')];
+    const links = [link(uri('a'), uri('b'), 'causes', { stType: 'leads-to' })];
+    const got = page.evaluate(() => new Promise<string[]>((resolve) => {
+      document.addEventListener('relations:want-occurrences', (event) => resolve((event as CustomEvent<{ uris: string[] }>).detail.uris), { once: true });
+    }));
+    await show(items, { lod: 0.75, links }, { fresh: true });
+    expect(await got).toEqual([uri('a'), uri('b'), uri('c')]);
+    const occurrence = (n: number) => ({ uri: `${uri('a')}@${String(at + n).padStart(15, '0')}.000000.me`, atMs: at + n * 60_000, verb: 'edited' });
+    await show(items, { lod: 0.75, links, occurrences: { [uri('a')]: { occurrences: [occurrence(1), occurrence(2)] }, [uri('b')]: { state: 'loading' } } });
+    const seen = await inView((root) => ({
+      stride: root.querySelector('.zel-rel__stride')!.textContent,
+      occs: root.querySelector('.zel-rel__occs')!.textContent,
+      pills: root.querySelectorAll('.zel-rel__occ').length,
+      recordY: root.querySelector('.zel-rel__occ-rec')!.getAttribute('y'),
+      cards: Array.from(root.querySelectorAll('.zel-rel__card')).map((card) => [card.getAttribute('data-reading'), card.querySelector('title')!.textContent]),
+      box: root.querySelector('svg')!.getAttribute('viewBox'),
+    }));
+    expect(seen).toEqual({
+      stride: 'Stride: an hour — 1 event, 1 thing by their own extents',
+      occs: 'Occurrences: 1 record expanded into what happened to them, left → right in time · 1 loading',
+      pills: 2,
+      // The loop line lies at 90; strips begin 28 below it and the label sits mid-pill.
+      recordY: '139',
+      cards: [['occurrence', 'A — an event: it fits one hour cell at this zoom'], ['persistence', 'B — a thing: it spans hour cells at this zoom']],
+      box: '-50.0 -10.0 682.0 210.0',
+    });
+  });
+
+  it('traces a card\'s chain on hover and pans the drawing with a drag on empty stage', async () => {
+    const leads = { stType: 'leads-to' };
+    await show([holon('a'), holon('b'), holon('c'), holon('d')], { links: [link('a', 'b', 'x', leads), link('c', 'b', 'x', leads), link('c', 'd', 'x', leads)] }, { fresh: true });
+    await page.hover('velk-projection-relations [data-uri="a"] .zel-rel__body');
+    expect(await inView((root) => [
+      root.querySelector('.zel-rel')!.classList.contains('is-tracing'),
+      Array.from(root.querySelectorAll('.zel-rel__card.on-chain')).map((card) => card.getAttribute('data-uri')),
+      root.querySelectorAll('path.on-chain').length,
+    ])).toEqual([true, ['a', 'b'], 1]);
+    await page.mouse.move(1, 1);
+    expect(await inView((root) => root.querySelectorAll('.on-chain, .is-tracing').length)).toBe(0);
+
+    const viewBox = () => inView((root) => root.querySelector('svg')!.viewBox.baseVal.x);
+    const before = await viewBox();
+    const stage = (await page.locator('velk-projection-relations .zel-rel__stage').boundingBox())!;
+    await page.mouse.move(stage.x + stage.width - 20, stage.y + stage.height - 20);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + stage.width - 120, stage.y + stage.height - 20, { steps: 5 });
+    expect(await inView((root) => root.querySelector('.zel-rel__stage')!.classList.contains('is-panning'))).toBe(true);
+    await page.mouse.up();
+    expect(await viewBox()).toBeGreaterThan(before);
+    expect(await inView((root) => root.querySelector('.zel-rel__stage')!.classList.contains('is-panning'))).toBe(false);
+  });
+
   it('shows titles, predicates, URIs and platform messages carrying markup as text', async () => {
     const evil = '<img src=x onerror="window.__pwned=1">';
     const a = `holon://s/note/a"><b>x</b>`;
