@@ -7,7 +7,8 @@ import { VENDOR_PATHS } from '../shared/viewer/vendor-paths';
 import { FakePlatformOrigin } from './support/fake-platform-origin';
 import { usePageHarness } from './support/page-tests';
 
-const harness = usePageHarness();
+// WebGL from software, so the real renderer draws the same on machines with and without a GPU.
+const harness = usePageHarness({ flags: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
 let origin: FakePlatformOrigin;
 beforeAll(async () => {
   origin = await FakePlatformOrigin.start();

@@ -125,12 +125,12 @@ describe('the relations chain', () => {
     await show(items, { lod: 0.1, links, clustersState: 'ready', clusters: [{ id: 'k1', memberUris: ['a', 'b', 'c'], summary: 'Topic one\nmore' }] }, { fresh: true });
     const seen = await inView((root) => ({
       clouds: Array.from(root.querySelectorAll('.zel-rel__cloud')).map((cloud) => [cloud.getAttribute('data-cloud'), cloud.querySelector('.zel-rel__sub')!.textContent]),
-      cards: Array.from(root.querySelectorAll('.zel-rel__card')).map((card) => card.getAttribute('data-uri')),
+      cards: Array.from(root.querySelectorAll('.zel-rel__card')).map((card) => [card.getAttribute('data-uri'), card.querySelector('.zel-rel__sub')!.textContent]),
       line: root.querySelector('.zel-rel__clouds')!.textContent,
     }));
     // c and d are ends of a drawn containment, so only a and b join the cloud.
     expect(seen.clouds).toEqual([['k1', '2 holons · grouped (computed)']]);
-    expect(seen.cards).toEqual(['c', 'd']);
+    expect(seen.cards).toEqual([['c', 'holon · holds 1'], ['d', 'holon']]);
     expect(seen.line).toMatch(/^1 topic cloud of 2 holons — grouped by/);
     expect(await note()).toContain(' · 1 inside clouds');
   });

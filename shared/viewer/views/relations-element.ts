@@ -91,6 +91,7 @@ export function defineRelationsElement(): CustomElementConstructor {
       this.#wire(controller.signal);
       // Sent last: a host answering at once feeds a new drawing over a finished one.
       if (drawing.wantClusters) requestClusters(this, env);
+      if (this.#controller !== controller) return;
       if (drawing.occurrenceUris.length > 0) requestOccurrences(this, env, drawing.occurrenceUris);
     }
 
