@@ -4,7 +4,7 @@ import type { ProjectionLink } from '../projection-env';
 import { CLOUD_COLOUR, type GraphLayout, graphNodeSize, relationGraphData } from './relation-graph-data';
 
 const holon = (id: string, extra: Partial<LensItem> = {}): LensItem => ({ id, title: `T ${id}`, time: { kind: 'none' }, raw: {}, ...extra });
-const leads = (from: string, to: string, predicate = 'causes'): ProjectionLink => ({ from, to, predicate, stType: 'leads-to' } as ProjectionLink);
+const leads = (from: string, to: string, predicate = 'causes'): ProjectionLink => ({ from, to, predicate, stType: 'leads-to' }) as unknown as ProjectionLink;
 
 describe('the 3D relation graph data', () => {
   it('draws the first 600 holons only', () => {
@@ -16,7 +16,7 @@ describe('the 3D relation graph data', () => {
   });
 
   const cycle = [holon('a'), holon('b'), holon('c')];
-  const cycleLinks = [leads('a', 'b'), leads('b', 'c'), leads('c', 'a'), { from: 'a', to: 'c', predicate: 'near-by', stType: 'near' } as ProjectionLink];
+  const cycleLinks = [leads('a', 'b'), leads('b', 'c'), leads('c', 'a'), { from: 'a', to: 'c', predicate: 'near-by', stType: 'near' } as unknown as ProjectionLink];
   it.each<[GraphLayout, string[]]>([
     ['free', ['a→b flow', 'b→c flow', 'c→a flow', 'a→c affinity']],
     ['chain', ['a→b flow', 'b→c flow']],
