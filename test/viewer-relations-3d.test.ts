@@ -134,6 +134,17 @@ describe('the 3D relations view', () => {
       // Removal tears the renderer down.
       await page.evaluate(() => document.querySelector('velk-projection-relations-3d')!.remove());
       expect(await page.evaluate(() => (window as unknown as { __fg: { calls: unknown[][] } }).__fg.calls.at(-1)![0])).toBe('_destructor');
+
+      // At persistence, while the clouds are loading, the clusters are asked for.
+      const wanted = page.evaluate(() => new Promise<number>((resolve) => {
+        let count = 0;
+        document.addEventListener('relations:want-clusters', () => { count++; });
+        setTimeout(() => resolve(count), 300);
+      }));
+      await show(page, ITEMS, { ...ENV, lod: 0.1, space: 'clouds-3d' });
+      expect(await wanted).toBe(1);
+      expect(await page.evaluate(() => document.querySelector('velk-projection-relations-3d [data-note]')!.textContent))
+        .toMatch(/^Reading: persistence — .* · Topic clouds: grouping by topic… — every holon shown meanwhile · 3 holons · 3 relations · drag to orbit$/);
     } finally {
       await page.context().close();
     }
