@@ -262,6 +262,23 @@ describe('the relations chain', () => {
     expect(await inView((root) => root.querySelector('.zel-rel__stage')!.classList.contains('is-panning'))).toBe(false);
   });
 
+  it('moves a card into another container with the drag of the gestures, when the env has a specId', async () => {
+    const movable = (id: string) => holon(id, id, { settableRoles: ['container'], parentId: 'box' });
+    const items = [movable('a'), movable('b'), holon('c')];
+    const links = [link('a', 'c', 'causes', { stType: 'leads-to' }), link('b', 'c', 'causes', { stType: 'leads-to' })];
+    const commits = () => page.evaluate(() => (window as unknown as { __lensHost: { verbs: Array<{ uri: string; verb: string; args: unknown; phase: string }> } }).__lensHost.verbs
+      .filter((v) => v.phase === 'commit').map(({ uri, verb, args }) => ({ uri, verb, args })));
+    const before = (await commits()).length;
+    await show(items, { links }, { fresh: true });
+    expect(await inView((root) => root.querySelector('[data-uri="a"]')!.hasAttribute('data-container'))).toBe(false);
+    await drag('velk-projection-relations [data-uri="a"] .zel-rel__body', 'velk-projection-relations [data-uri="b"] .zel-rel__body');
+    expect((await commits()).length).toBe(before);
+    await show(items, { links, specId: 'spec', space: 's' }, { fresh: true });
+    expect(await inView((root) => root.querySelector('[data-uri="a"]')!.getAttribute('data-container'))).toBe('box');
+    await drag('velk-projection-relations [data-uri="a"] .zel-rel__body', 'velk-projection-relations [data-uri="b"] .zel-rel__body');
+    expect((await commits()).slice(before)).toEqual([{ uri: 'a', verb: 'move-to', args: { container: 'b' } }]);
+  });
+
   it('shows titles, predicates, URIs and platform messages carrying markup as text', async () => {
     const evil = '<img src=x onerror="window.__pwned=1">';
     const a = `holon://s/note/a"><b>x</b>`;
