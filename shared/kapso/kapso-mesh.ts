@@ -2,8 +2,9 @@
 // standard base64. The messenger page and the tools window both serve and call it.
 import { bytesToBase64, decodeBase64Strict } from '../holon/base64';
 import type { MeshRpcPeer } from '../transport/mesh-rpc';
+import { KAPSO_MESH_METHOD } from './kapso-wire';
 
-export const KAPSO_MSG_METHOD = 'kapso:msg';
+export const KAPSO_MSG_METHOD = KAPSO_MESH_METHOD;
 
 /** What a kapso:msg handler does with the bytes; a throw or rejection is answered as an error. */
 export type KapsoMeshOnMessage = (bytes: Uint8Array, from: string) => unknown;

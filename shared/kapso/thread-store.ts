@@ -100,6 +100,8 @@ export class MeshThreadStore {
   #known = new Map<string, string | null>();
   /** Keys whose unopened value could not be set aside: never written during this page's life. */
   readonly #held = new Set<string>();
+  /** Per key, the plain text whose sealed value this store last stored. */
+  readonly #landed = new Map<string, string>();
   /** Message ids this store removed per thread key, which a merge never brings back. */
   readonly #removed = new Map<string, Set<string>>();
   /** Peers whose preview this store deleted, with the time of the preview deleted. */
@@ -386,6 +388,27 @@ export class MeshThreadStore {
     await Promise.all([...this.#chains.values()]);
   }
 
+  /**
+   * Whether the thread as this store holds it now is stored sealed, once its writes so far have
+   * run: false in memory only, and false after a write that failed (which `whenPersisted` hides).
+   */
+  async threadLanded(peer: string): Promise<boolean> {
+    const key = this.#threadKey(this.#peer(peer).key);
+    if (!this.sealed) return false;
+    await this.whenHydrated();
+    for (let chain = this.#chains.get(key); chain; chain = this.#chains.get(key)) {
+      await chain;
+      if (this.#chains.get(key) === chain) break;
+    }
+    const text = this.#mirror.get(key);
+    if (!this.#ready || text === undefined || this.#landed.get(key) !== text) return false;
+    try {
+      return this.#storage.getItem(key) === (this.#known.get(key) ?? null);
+    } catch {
+      return false;
+    }
+  }
+
   dispose(): void {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
@@ -496,6 +519,7 @@ export class MeshThreadStore {
       if (this.#storage.getItem(key) !== stored) continue;
       this.#storage.setItem(key, value);
       this.#known.set(key, value);
+      this.#landed.set(key, text);
       return;
     }
   }
