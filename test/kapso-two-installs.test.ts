@@ -171,13 +171,60 @@ async function threeByLxmf(a: Side, b: Side, aPanel: BoundPage, bPanel: BoundPag
   expect(got.map((m) => [m.dir, m.content, m.badge])).toEqual([SHORT, LINK, RESOURCE].map((c) => ['in', c, 'signature verified']));
 }
 
+const contactOf = (panel: BoundPage, peer: string): Promise<string | null> =>
+  panel.page.evaluate((key) => localStorage.getItem(key), `brova:contact:${peer}`);
+
+/** The responses a page put on the mesh: the tools window answers nobody's messenger requests. */
+function responsesSent(page: BoundPage): unknown[] {
+  return page.delivered.filter((m) => m.channel === 'brova:mesh:send').flatMap((m) => {
+    try {
+      const frame = JSON.parse(new TextDecoder().decode(Uint8Array.from(m.args[1] as number[]))) as { t?: unknown };
+      return frame.t === 'r' ? [frame] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Step 3: B opens A's thread, which gives A B's record; B's answer comes straight back, verified. */
+async function answerDirectly(a: Side, b: Side, aPanel: BoundPage, bPanel: BoundPage): Promise<string> {
+  expect(await contactOf(aPanel, b.address)).toBeNull();
+  await bPanel.page.click(`.thr[data-p="${a.address}"]`);
+  await until('A\'s page to hold B\'s record', () => contactOf(aPanel, b.address));
+  const reply = 'an answer, straight to your page';
+  expect(await send(bPanel, reply)).toMatchObject({ dir: 'out', content: reply, state: 'delivered', title: ACKNOWLEDGED });
+  const got = await thread(aPanel, 4);
+  expect(got[3]).toMatchObject({ dir: 'in', content: reply, badge: 'signature verified' });
+  return reply;
+}
+
 describe('two installs exchange messenger messages over a Reticulum mesh on loopback', () => {
   it('by LXMF with proofs to a hex address', async () => {
     const { a, b } = await pair();
     const { aPanel, bPanel } = await boot(a, b);
     await threeByLxmf(a, b, aPanel, bPanel, b.address);
     for (const panel of [aPanel, bPanel]) expect((await screen(panel)).map((m) => m.title)).not.toContain(ACKNOWLEDGED);
-  }, 10 * WAIT_MS);
+    const reply = await answerDirectly(a, b, aPanel, bPanel);
+
+    // Step 4: with B's panel closed, nothing answers the direct request, and LXMF delivers with B's node's proof.
+    expect(await b.install.kapsoPanel()).toBe(false);
+    const whileClosed = 'sent while your panel was closed';
+    expect(await send(aPanel, whileClosed)).toMatchObject({ state: 'delivered', marker: 'delivered', title: 'delivered: the recipient proved the packet' });
+    let bPanel2 = await openPanel(b, bPanel);
+    expect(await current(bPanel2)).toBe(a.address);
+    expect((await thread(bPanel2, 5)).map((m) => [m.dir, m.content])).toEqual([
+      ['in', SHORT], ['in', LINK], ['in', RESOURCE], ['out', reply], ['in', whileClosed],
+    ]);
+
+    // Step 5: a packet of A's that reaches B's node twice shows once.
+    await a.install.sendTwice(b.address);
+    const twice = 'a packet that went out twice';
+    expect(await send(aPanel, twice)).toMatchObject({ state: 'delivered', title: ACKNOWLEDGED });
+    expect(await a.install.sendTwice(null)).toBeGreaterThan(0);
+    await thread(bPanel2, 6);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await screen(bPanel2)).map((m) => m.content).filter((c) => c === twice)).toHaveLength(1);
+    }, 10 * WAIT_MS);
 
   it('by LXMF with proofs to an lxmf1 address', async () => {
     const { a, b } = await pair();
