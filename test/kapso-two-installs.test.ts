@@ -7,19 +7,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { clientInterface, freeLoopbackPort, serverInterface, writeConfig } from '../platform/librns/test-support';
+import { freeLoopbackPort, serverInterface, writeConfig } from '../platform/librns/test-support';
 import { encodeLxmfAddress } from '../shared/naming/lxmf-address';
 import { type Install, startInstall, until, WAIT_MS } from './support/install-driver';
 import { ATTACHED, meet } from './support/install-mesh';
 import type { BoundPage, InstallPages } from './support/page-harness';
 import { usePageHarness } from './support/page-tests';
+import { startTcpPipe, type TcpPipe } from './support/tcp-pipe';
 
 const base = mkdtempSync(join(tmpdir(), 'brova-kapso-two-'));
 // Runs after the harness has closed Chromium, which writes its profiles under the installs' folders.
 afterAll(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 const harness = usePageHarness();
 const running: Install[] = [];
-afterAll(async () => { await Promise.all(running.splice(0).map((one) => one.stop())); });
+const pipes: TcpPipe[] = [];
+afterAll(async () => {
+  await Promise.all(running.splice(0).map((one) => one.stop()));
+  await Promise.all(pipes.splice(0).map((pipe) => pipe.close()));
+});
 
 const SHELL = 'ov://kapso/';
 const TOOLS = 'Brova tools';
@@ -115,12 +120,15 @@ const thread = (panel: BoundPage, count: number): Promise<Shown[]> =>
     return shown.length >= count ? shown : null;
   });
 
+/** B listens on a free port; A dials it through a pipe that stays up while B is away. */
 async function pair(): Promise<{ a: Side; b: Side; bFolder: string; bEnv: Record<string, string> }> {
   const port = await freeLoopbackPort();
-  const a = await side('A', mkdtempSync(join(base, 'a-')), { BROVA_RETICULUM_CONFIG: writeConfig([serverInterface(port)], mkdtempSync(join(base, 'a-rns-'))) });
   const bFolder = mkdtempSync(join(base, 'b-'));
-  const bEnv = { BROVA_RNS_GATEWAY: `127.0.0.1:${port}` };
+  const bEnv = { BROVA_RETICULUM_CONFIG: writeConfig([serverInterface(port)], mkdtempSync(join(base, 'b-rns-'))) };
   const b = await side('B', bFolder, bEnv);
+  const pipe = await startTcpPipe(port);
+  pipes.push(pipe);
+  const a = await side('A', mkdtempSync(join(base, 'a-')), { BROVA_RNS_GATEWAY: `127.0.0.1:${pipe.port}` });
   await Promise.all([a.install.waitForLog(ATTACHED), b.install.waitForLog(ATTACHED)]);
   await meet(a.install, b.install);
   return { a, b, bFolder, bEnv };
@@ -200,7 +208,7 @@ async function answerDirectly(a: Side, b: Side, aPanel: BoundPage, bPanel: Bound
 
 describe('two installs exchange messenger messages over a Reticulum mesh on loopback', () => {
   it('by LXMF with proofs to a hex address', async () => {
-    const { a, b } = await pair();
+    const { a, b, bFolder, bEnv } = await pair();
     const { aPanel, bPanel } = await boot(a, b);
     await threeByLxmf(a, b, aPanel, bPanel, b.address);
     for (const panel of [aPanel, bPanel]) expect((await screen(panel)).map((m) => m.title)).not.toContain(ACKNOWLEDGED);
@@ -210,8 +218,9 @@ describe('two installs exchange messenger messages over a Reticulum mesh on loop
     expect(await b.install.kapsoPanel()).toBe(false);
     const whileClosed = 'sent while your panel was closed';
     expect(await send(aPanel, whileClosed)).toMatchObject({ state: 'delivered', marker: 'delivered', title: 'delivered: the recipient proved the packet' });
-    let bPanel2 = await openPanel(b, bPanel);
-    expect(await current(bPanel2)).toBe(a.address);
+    const bPanel2 = await openPanel(b, bPanel);
+    // The message main held while no page listened opens its thread.
+    await until('B\'s page to open A\'s thread', async () => ((await current(bPanel2)) === a.address ? true : null));
     expect((await thread(bPanel2, 5)).map((m) => [m.dir, m.content])).toEqual([
       ['in', SHORT], ['in', LINK], ['in', RESOURCE], ['out', reply], ['in', whileClosed],
     ]);
@@ -224,6 +233,43 @@ describe('two installs exchange messenger messages over a Reticulum mesh on loop
     await thread(bPanel2, 6);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect((await screen(bPanel2)).map((m) => m.content).filter((c) => c === twice)).toHaveLength(1);
+
+    // Step 6: with B's node stopped, a packet goes unproved and a link packet is not delivered; once B is back, the retry delivers it.
+    await b.install.stop();
+    await b.pages.close();
+    const unproved = 'into the void';
+    const shownUnproved = await send(aPanel, unproved);
+    expect(shownUnproved).toMatchObject({ state: 'unconfirmed', marker: 'sent · unconfirmed', title: expect.stringMatching(/^sent as one packet; no proof \(.+\)$/) });
+    const later = `kept for later: ${'k'.repeat(290)}`;
+    const failed = await send(aPanel, later);
+    expect(failed).toMatchObject({ state: 'failed', retry: true, title: expect.stringMatching(/^no Kapso peer answered; LXMF: link did not establish/) });
+    expect(failed.marker).toBe(`not delivered — ${failed.title!.slice(0, 90)}`);
+
+    const back = start('B', bFolder, bEnv);
+    const b2: Side = { ...b, install: back.install, pages: back.pages, tools: await back.pages.window(TOOLS) };
+    await b2.install.waitForLog(ATTACHED);
+    await meet(a.install, b2.install);
+    await aPanel.page.click('[data-kapso-retry]');
+    const retried = await until('the retry to be delivered', async () => {
+      const last = (await screen(aPanel)).find((m) => m.content === later);
+      return last?.state === 'delivered' ? last : null;
+    }, () => `${a.install.output()}\n${b2.install.output()}`, 2 * WAIT_MS);
+    expect(retried).toMatchObject({ marker: 'delivered', title: 'delivered: the recipient proved the link packet' });
+    const bPanel3 = await openPanel(b2);
+    await until('B\'s page to open A\'s thread again', async () => ((await current(bPanel3)) === a.address ? true : null));
+    expect((await thread(bPanel3, 7)).map((m) => [m.dir, m.content])).toEqual([
+      ['in', SHORT], ['in', LINK], ['in', RESOURCE], ['out', reply], ['in', whileClosed], ['in', twice], ['in', later],
+    ]);
+
+    // Step 7: only a message B's messenger page kept was acknowledged by the peer; B's tools windows answered nothing.
+    const kept = new Set((await screen(bPanel3)).filter((m) => m.dir === 'in').map((m) => m.content));
+    const acknowledged = (await screen(aPanel)).filter((m) => m.title === ACKNOWLEDGED).map((m) => m.content);
+    expect(acknowledged).toEqual([twice]);
+    expect(acknowledged.every((c) => kept.has(c))).toBe(true);
+    expect([...responsesSent(b.tools), ...responsesSent(b2.tools)]).toEqual([]);
+    // A's page did answer B's direct message, as this reading of what a page sent shows.
+    expect(responsesSent(aPanel)).toContainEqual(expect.objectContaining({ ok: true, r: { ok: true } }));
+    expect((await a.install.log()).concat(await b2.install.log()).filter((line) => line.includes('BAD signature'))).toEqual([]);
     }, 10 * WAIT_MS);
 
   it('by LXMF with proofs to an lxmf1 address', async () => {
