@@ -75,13 +75,12 @@ function isBridge(value: unknown): value is KapsoBridge {
 }
 
 /** The root element: `kapso-root`, else the page body. */
-function rootOf(scope: KapsoScope): { textContent: string | null } | null {
+function rootOf(scope: KapsoScope): HTMLElement | null {
   const doc = scope.document;
-  const root = (doc?.getElementById('kapso-root') ?? doc?.body ?? null) as { textContent: string | null } | null;
-  return root;
+  return (doc?.getElementById('kapso-root') ?? doc?.body ?? null) as HTMLElement | null;
 }
 
-function show(root: { textContent: string | null } | null, text: string): void {
+function show(root: HTMLElement | null, text: string): void {
   if (root) root.textContent = text;
 }
 
@@ -212,7 +211,7 @@ export async function boot(opts: KapsoBootOptions = {}, scope: KapsoScope = glob
     return { kept: true, peer: message.fromHex };
   };
 
-  // 12: the screen.
+  // 16: delivery, its routes in their order.
   const delivery = createKapsoDelivery({
     storage: pageStorage,
     owner: myAddr,
@@ -306,10 +305,11 @@ export async function boot(opts: KapsoBootOptions = {}, scope: KapsoScope = glob
     await refreshNames();
   };
 
+  // 12: the screen, redrawn whole on every change.
   const statusLine = (): string => nodeStatus(node, (hex) => nameOf(hex).label, atRestLocked);
   redraw = () => {
     if (!root) return;
-    renderUi(root as never, {
+    renderUi(root, {
       myAddr,
       store,
       current,
