@@ -89,6 +89,8 @@ export class MeshThreadStore {
 
   #mirror = new Map<string, string>();
   readonly #chains = new Map<string, Promise<void>>();
+  /** Keys with a write queued that has not started: it will write the newest text, so another is not queued. */
+  readonly #queued = new Set<string>();
   #hydration: Promise<void> | null = null;
   #ready: boolean;
   #pending: Array<() => void> = [];
@@ -485,9 +487,15 @@ export class MeshThreadStore {
   // ---- persisting -----------------------------------------------------------------------------
 
   #persistLater(key: string): void {
-    if (this.#held.has(key)) return;
+    if (this.#held.has(key) || this.#queued.has(key)) return;
+    this.#queued.add(key);
     const previous = this.#chains.get(key) ?? Promise.resolve();
-    const next = previous.then(() => this.#persist(key)).catch(() => undefined);
+    const next = previous
+      .then(() => {
+        this.#queued.delete(key);
+        return this.#persist(key);
+      })
+      .catch(() => undefined);
     this.#chains.set(key, next);
     void next.then(() => { if (this.#chains.get(key) === next) this.#chains.delete(key); });
   }

@@ -69,4 +69,20 @@ describe('the one-time registration', () => {
       projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: 'velk-projection-process', label: 'Process volume',
     });
   });
+  it('carries the time, reading and morph elements at rows 21 to 29 and 31', () => {
+    const table = REGISTRATION_ROWS.filter((r) => (r.row >= 21 && r.row <= 29) || r.row === 31)
+      .map(({ row, registration: r, element }) => [row, r.projectionId, r.tier, r.elementTag, r.requires ?? [], typeof element]);
+    expect(table).toEqual([
+      [21, 'calendar', 'rich', 'velk-projection-calendar', ['hasInterval'], 'function'],
+      [22, 'sankey', 'rich', 'velk-projection-sankey', ['hasMeasures'], 'function'],
+      [23, 'gantt', 'rich', 'velk-projection-gantt', ['hasInterval'], 'function'],
+      [24, 'media', 'rich', 'velk-projection-media', ['hasMedia'], 'function'],
+      [25, 'reader', 'rich', 'velk-projection-reader', ['hasText'], 'function'],
+      [26, 'tree', 'rich', 'velk-projection-tree', ['hasHierarchy'], 'function'],
+      [27, 'timeline', 'rich', 'velk-projection-timeline', ['hasPoint'], 'function'],
+      [28, 'swipe', 'rich', 'velk-projection-swipe', [], 'function'],
+      [29, 'cone', 'rich', 'velk-projection-cone', ['hasStochastic'], 'function'],
+      [31, 'morph', 'rich', 'velk-morph-canvas', [], 'function'],
+    ]);
+  });
 });
