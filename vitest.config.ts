@@ -8,5 +8,7 @@ export default defineConfig({
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
+    // A poll waits for something to happen; on a loaded machine that can take well over a second.
+    expect: { poll: { timeout: 10000 } },
   },
 });

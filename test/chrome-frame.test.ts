@@ -1,8 +1,11 @@
 // The browser window's chrome document in headless Chromium, over the real tab model, window
 // features and records on the memory host: what it draws from the pushed state, what each press,
 // key and typed line sends, and that nothing it is given runs as markup.
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRIVATE_TITLE } from '../src/main/private-window';
 import type { Tabs } from '../src/main/tab-model';
@@ -23,7 +26,11 @@ const PAGE_A = 'https://example.org/a';
 const PAGE_B = 'https://example.org/b';
 
 async function start(windows: string[] = ['Brova']) {
+  // The welcome card is seen already, so the frame is not covered by it.
+  const userData = mkdtempSync(join(tmpdir(), 'brova-frame-'));
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
   const browser = startPagedBrowser(harness(), {
+    userData,
     rule: { windows },
     host: { loadWeb: async (url) => ({ status: 200, body: `<title>${new URL(url).pathname}</title>` }) },
   });
@@ -49,6 +56,9 @@ async function withTabs(ctx: Awaited<ReturnType<typeof start>>, urls: string[]) 
 
 const ids = (ctx: { tabs: Tabs }) => ctx.tabs.state().tabs.map((t) => t.id);
 const calls = (page: BoundPage, channel: string) => page.delivered.filter((m) => m.channel === channel).map((m) => m.args);
+/** Elements made from the markup in MARK (the page's own templates hold bold words of their own). */
+const injected = (ctx: { p: BoundPage['page'] }) => ctx.p.evaluate(() =>
+  [...document.querySelectorAll('b')].filter((b) => b.textContent === 'bold').length + document.querySelectorAll('img[src="x"]').length);
 const hintText = (ctx: { p: BoundPage['page'] }) => ctx.p.evaluate(() => {
   const hint = document.getElementById('hint')!;
   return hint.hidden ? null : hint.textContent;
@@ -245,12 +255,12 @@ describe('what the chrome is given is shown as text', () => {
     expect(await ctx.p.inputValue('#addr')).toBe(`https://example.org/${MARK}`);
     expect(await hintText(ctx)).toBe(MARK);
     expect(await ctx.p.title()).toBe(`${MARK} — Brova`);
-    expect(await ctx.p.evaluate(() => document.querySelectorAll('b, img[src="x"]').length)).toBe(0);
+    expect(await injected(ctx)).toBe(0);
     // A download name too.
     ctx.push('chrome:downloads', [{ id: 1, name: MARK, state: 'interrupted', received: 0, total: 0, at: 1 }]);
     ctx.push('chrome:key', 'downloads');
     await expect.poll(() => hintText(ctx)).toBe(`${MARK} interrupted`);
-    expect(await ctx.p.evaluate(() => document.querySelectorAll('b, img[src="x"]').length)).toBe(0);
+    expect(await injected(ctx)).toBe(0);
     // The policy: inline script and inline handlers never run; a script of the document's own origin does.
     await ctx.p.evaluate(() => {
       const inline = document.createElement('script');

@@ -52,7 +52,16 @@ async function open(request: ConsentRequest, script: Script = {}): Promise<{ pag
   const { page } = await carried.waitFor(() => true);
   await page.waitForSelector('#card:not([hidden])', { timeout: 10_000 });
   // From here the page's time moves only when a test moves it.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  // A loaded machine can take longer than the margin between reading the time and pausing, which
+  // the clock refuses as a move into the past; another try reads the time afresh.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+      break;
+    } catch (err) {
+      if (attempt >= 5 || !String(err).includes('fast-forward to the past')) throw err;
+    }
+  }
   return { page, verdict, pins };
 }
 

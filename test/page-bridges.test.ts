@@ -461,10 +461,12 @@ describe('the chrome bridge in the browser window', () => {
     ];
     const got: unknown[] = [];
     const wanted: unknown[] = [];
+    // When a blank tab becomes active the chrome fills its new-tab page by itself with these.
+    const NEW_TAB_FILL = new Set(['chrome:names', 'chrome:recent', 'chrome:bookmarks']);
     for (const [member, args, channel, handlerArgs, answer] of ROWS) {
       const from = page.delivered.length;
       const result = await call(page, `brovaChrome.${member}`, args(tab));
-      got.push({ member, delivered: await deliveredSince(page, from), result });
+      got.push({ member, delivered: (await deliveredSince(page, from)).filter((m) => !NEW_TAB_FILL.has(m.channel)), result });
       wanted.push({ member, delivered: [{ kind: 'invoke', channel, args: handlerArgs(tab) }], result: { value: answer } });
     }
     expect(got).toEqual(wanted);

@@ -204,10 +204,9 @@ describe('start-up sequence', () => {
     // The bridge client is the carrier; its one dial fails whenever it fails, so the order is free.
     const noBridge = '[brova-mesh] no Reticulum bridge at 127.0.0.1:1 (connect ECONNREFUSED 127.0.0.1:1) — the mesh is offline this run; start a bridge (npm run rns-bridge -- --config <file>) and restart Brova';
     await vi.waitFor(() => expect(b.lines()).toContain(noBridge));
-    expect(b.logs.filter((l) => l.level !== 'log').map((l) => l.line).sort()).toEqual([
-      noBridge,
-      '[brova-ov] the Kapso messenger is not in this build — ov://kapso shows only its shell, with a loading hint',
-    ].sort());
+    expect(b.logs.filter((l) => l.level !== 'log').map((l) => l.line)).toEqual([noBridge]);
+    // The build carries the messenger app, so the shell serves it.
+    expect(b.lines()).toContain('[brova-ov] Kapso seeded; its identity is held in main');
     expect(b.host.driver.applicationMenu).toBeNull();
     // The personal stores are sealed under the OS key store from the start.
     expect(b.app.state.keyVault?.protection()).toBe('os-keystore');
@@ -675,7 +674,7 @@ describe('holon service at start-up', () => {
     const rootHex = toHex(found!.root);
     expect(await fetchHolonVerified(asker, ['a'], 'site:app:page:index', rootHex)).toEqual({ body: 'page', mime: 'text/html; charset=utf-8' });
     expect((await fetchHolonVerified(asker, ['a'], 'kapso:app:shell:index', rootHex))?.body).toContain('Loading Kapso…');
-    expect(b.app.state.localHolonNode.listDocs()).toEqual(['kapso:app:shell:index', 'site:app:page:index']);
+    expect(b.app.state.localHolonNode.listDocs()).toEqual(['kapso:app:shell:index', 'kapso:app:host.js:index', 'kapso:app:bundle.js:index', 'site:app:page:index']);
     expect(b.lines()).toEqual(expect.arrayContaining([
       '[brova] authority key moved into the OS keystore',
       `[brova-ov] authority ov://${toHex(key).slice(0, 16)}… serving signed holon root`,

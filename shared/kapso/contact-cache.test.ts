@@ -76,6 +76,25 @@ describe('the contact cache', () => {
     expect(new ContactCache(storage).get(ana.address)).toBeNull();
   });
 
+  it('when full lets the least recently learned or used record go, never one relied on, and refuses a stranger when none can', async () => {
+    const people = [ana, eve, person(3), person(4), person(5)];
+    const [a, b, c, d, e] = people.map((p) => p.address);
+    const relied = new Set([a]);
+    const storage = memoryContactStorage();
+    const cache = new ContactCache(storage, { max: 3, relied: (hex) => relied.has(hex) });
+    const records = await Promise.all(people.map((p) => p.signed(null, 1000)));
+    records.slice(0, 3).forEach((r) => cache.learn(r));
+    cache.get(b!);
+    expect(cache.learn(records[3])).toBe(d);
+    expect([a, b, c, d].map((hex) => cache.get(hex!) !== null)).toEqual([true, true, false, true]);
+    // What was stored before this cache is listed from the storage and counts.
+    const next = new ContactCache(storage, { max: 3, relied: (hex) => relied.has(hex) });
+    relied.add(b!).add(d!);
+    expect(next.learn(records[4])).toBeNull();
+    expect(storage.getItem(`brova:contact:${e}`)).toBeNull();
+    expect([a, b, d].map((hex) => next.get(hex!) !== null)).toEqual([true, true, true]);
+  });
+
   it('in memory keeps its most entries, the oldest leaving first', () => {
     const storage = memoryContactStorage(2);
     for (const key of ['a', 'b', 'c']) storage.setItem(key, key);

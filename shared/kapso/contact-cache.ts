@@ -11,6 +11,8 @@ import { fromHex, toHex } from '../hex';
 import { lxmfDestinationHash, rnsIdentityHash } from '../rns/rns-hash';
 import type { MeshRpcPeer } from '../transport/mesh-rpc';
 import { announceProofBytes, KAPSO_ANNOUNCE_METHOD } from './kapso-wire';
+import { contactsToEvict, MAX_CONTACTS, type Reliance } from './stranger-bound';
+import { storageKeys } from './thread-storage';
 
 export interface AnnounceRecord {
   /** The Ed25519 public key, 64 hex digits. */
@@ -32,10 +34,21 @@ export interface ContactEntry {
   nodeAddr: string | null;
 }
 
-/** Text storage by key: the page's local storage, or memory. */
+/** Text storage by key: the page's local storage, or memory; listed like a thread storage. */
 export interface ContactStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem?(key: string): void;
+  keys?(): Iterable<string>;
+  readonly length?: number;
+  key?(index: number): string | null;
+}
+
+export interface ContactCacheOptions {
+  /** Addresses kept before the least recently learned or used is removed; default `MAX_CONTACTS`. */
+  max?: number;
+  /** Whether the person relies on an address's record (null: not known yet); such a record is never removed. */
+  relied?: (address: string) => Reliance;
 }
 
 export const CONTACT_KEY_PREFIX = 'brova:contact:';
@@ -56,6 +69,8 @@ export function memoryContactStorage(max = MAX_MEMORY_CONTACTS): ContactStorage 
       items.set(key, value);
       while (items.size > max) items.delete(items.keys().next().value!);
     },
+    removeItem: (key) => { items.delete(key); },
+    keys: () => items.keys(),
   };
 }
 
@@ -109,9 +124,15 @@ export async function signAnnounce(record: AnnounceRecord, sign: (bytes: Uint8Ar
 
 export class ContactCache {
   readonly #storage: ContactStorage;
+  readonly #max: number;
+  readonly #relied: (address: string) => Reliance;
+  /** Stored addresses, least recently learned or used first; those stored before this page in listed order. */
+  #order: Map<string, true> | null = null;
 
-  constructor(storage: ContactStorage = memoryContactStorage()) {
+  constructor(storage: ContactStorage = memoryContactStorage(), options: ContactCacheOptions = {}) {
     this.#storage = storage;
+    this.#max = options.max ?? MAX_CONTACTS;
+    this.#relied = options.relied ?? (() => false);
   }
 
   /** Learns a record; answers the address it speaks for, or null when its keys are not two 32-byte keys. */
@@ -126,17 +147,16 @@ export class ContactCache {
     const stored = this.#read(address);
     if (signedByItsKey(record, address, signPub)) {
       const ts = record.ts as number;
-      if (stored && validTs(stored.ts) && !(ts > stored.ts)) return address;
+      if (stored && validTs(stored.ts) && !(ts > stored.ts)) return this.#touch(address);
       const entry: AnnounceRecord = { sign: record.sign as string, enc: record.enc as string };
       if (node !== undefined) entry.node = node;
       entry.ts = ts;
       entry.sig = record.sig as string;
-      this.#write(address, entry);
-      return address;
+      return this.#write(address, entry) ? address : null;
     }
     // The keys are the address's own, whoever sent them; only a node stays as it was.
-    if (!stored) this.#write(address, { sign: record.sign as string, enc: record.enc as string });
-    return address;
+    if (stored) return this.#touch(address);
+    return this.#write(address, { sign: record.sign as string, enc: record.enc as string }) ? address : null;
   }
 
   get(lxmfHex: string): ContactEntry | null {
@@ -147,6 +167,7 @@ export class ContactCache {
     const signPub = stored ? keyOf(stored.sign) : null;
     const encryptPub = stored ? keyOf(stored.enc) : null;
     if (!stored || !signPub || !encryptPub) return null;
+    this.#touch(address);
     const nodeAddr = typeof stored.node === 'string' && ADDRESS.test(stored.node) ? stored.node : null;
     return { lxmfHex: address, signPub, encryptPub, nodeAddr };
   }
@@ -169,8 +190,56 @@ export class ContactCache {
     }
   }
 
-  #write(address: string, entry: AnnounceRecord): void {
+  /** The stored addresses in their order, listed once from the storage. */
+  #stored(): Map<string, true> {
+    if (this.#order) return this.#order;
+    const order = new Map<string, true>();
+    let keys: string[] = [];
+    try {
+      keys = storageKeys(this.#storage);
+    } catch {
+      // A storage that cannot list counts what this cache writes.
+    }
+    for (const key of keys) {
+      const address = key.startsWith(CONTACT_KEY_PREFIX) ? key.slice(CONTACT_KEY_PREFIX.length) : '';
+      if (ADDRESS.test(address)) order.set(address, true);
+    }
+    this.#order = order;
+    return order;
+  }
+
+  /** Marks the address as the most recently learned or used; answers it. */
+  #touch(address: string): string {
+    const order = this.#stored();
+    if (order.delete(address)) order.set(address, true);
+    return address;
+  }
+
+  /**
+   * Stores an entry; for a new address when the cache is full, the least recently learned or used
+   * records the person does not rely on leave first. False when no room could be made for it.
+   */
+  #write(address: string, entry: AnnounceRecord): boolean {
+    const order = this.#stored();
+    if (!order.has(address) && order.size >= this.#max) {
+      const held = [...order.keys()].map((a) => ({ address: a, relied: this.#relied(a) }));
+      const { evict, store } = contactsToEvict(held, this.#relied(address), this.#max);
+      if (!store) return false;
+      for (const old of evict) {
+        try {
+          if (typeof this.#storage.removeItem !== 'function') break;
+          this.#storage.removeItem(CONTACT_KEY_PREFIX + old);
+          order.delete(old);
+        } catch {
+          // Still stored, so still counted.
+        }
+      }
+      if (order.size >= this.#max && this.#relied(address) !== true) return false;
+    }
     this.#storage.setItem(CONTACT_KEY_PREFIX + address, JSON.stringify(entry));
+    order.delete(address);
+    order.set(address, true);
+    return true;
   }
 }
 

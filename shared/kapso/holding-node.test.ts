@@ -185,5 +185,13 @@ describe('sealed holding', () => {
     expect(kept).toEqual([packed]);
     clock.t += 1000;
     expect(await pullFromNode(page, 'b', ana.address, ana.sign, clock.t)).toEqual([]);
+
+    // A package main refuses for good (not for this inbox) is acknowledged without being delivered.
+    expect(await holdAtNode(page, 'b', ana.address, packed, ben.keys.encryptPublicKey)).toBe(true);
+    clock.t += 1000;
+    expect(await collectFromNode(page, 'b', { who: ana.address, sign: ana.sign, now: () => clock.t, open: async () => 'refused', deliver })).toEqual({ pulled: 1, acked: 1 });
+    expect(kept).toHaveLength(1);
+    clock.t += 1000;
+    expect(await pullFromNode(page, 'b', ana.address, ana.sign, clock.t)).toEqual([]);
   });
 });

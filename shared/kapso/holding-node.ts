@@ -91,7 +91,7 @@ export function makeNodeVerifier(cache: Pick<ContactCache, 'signPubFor'>): DidVe
 export function registerKapsoNode(peer: Pick<MeshRpcPeer, 'register'>, opts: KapsoNodeOptions): { authorized: Map<string, number>; cache: ContactCache } {
   const { nodeProvider, now } = opts;
   const store = opts.store ?? memNodeStore();
-  const cache = opts.cache ?? new ContactCache(memoryContactStorage(MAX_AUTHORIZED));
+  const cache = opts.cache ?? new ContactCache(memoryContactStorage(MAX_AUTHORIZED), { max: MAX_AUTHORIZED });
   const authorized = new Map<string, number>();
   const seenPulls = new Map<string, number>();
   const ids = new WeakMap<HeldEntry, string>();

@@ -35,3 +35,6 @@ export function pullProofBytes(who: string, ts: number): Uint8Array {
 export function announceProofBytes(address: string, node: string | undefined, ts: number): Uint8Array {
   return utf8(`kapso:announce:${address}:${node ?? ''}:${ts}`);
 }
+
+/** Main's answer to a held package that never opens here: not sealed to this address, or no LXMF message for it inside. */
+export const NOT_HELD_FOR_THIS = 'not a held Kapso message for this address';

@@ -9,7 +9,8 @@ export interface MeshMessage {
   dir: 'in' | 'out';
   content: string;
   title?: string;
-  verified?: boolean;
+  /** Null when no sender key was on file. */
+  verified?: boolean | null;
   fields?: unknown;
   delivery?: string;
   deliveryNote?: string;

@@ -159,8 +159,11 @@ export interface CollectInput {
   who: string;
   sign: KapsoSign;
   now: () => number;
-  /** Opens a package sealed to this messenger (Base64 text); null when it cannot be opened now. */
-  open: (packageB64: string) => Promise<Uint8Array | null>;
+  /**
+   * Opens a package sealed to this messenger (Base64 text): null when it cannot be opened now,
+   * "refused" when it never will be here (not for this inbox), which is acknowledged undelivered.
+   */
+  open: (packageB64: string) => Promise<Uint8Array | null | 'refused'>;
   /**
    * Takes one message; true when it is dealt with for good (kept, refused as not for this inbox,
    * or not a message at all), false to leave it at the node for a later pull.
@@ -204,7 +207,7 @@ export async function collectFromNode(peer: Requester, nodeAddr: string, input: 
 }
 
 async function dealtWith(entry: HeldMessage, input: CollectInput): Promise<boolean> {
-  let bytes: Uint8Array | null = entry.packed;
+  let bytes: Uint8Array | null | 'refused' = entry.packed;
   if (isSealedHeld(entry.packed)) {
     try {
       bytes = await input.open(bytesToBase64(entry.packed));
@@ -213,6 +216,7 @@ async function dealtWith(entry: HeldMessage, input: CollectInput): Promise<boole
     }
   }
   if (bytes === null) return false;
+  if (bytes === 'refused') return true;
   try {
     return await input.deliver(bytes, entry.from);
   } catch {

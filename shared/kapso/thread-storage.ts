@@ -10,7 +10,7 @@ export interface ThreadStorage {
 }
 
 /** Every key the storage lists, taken once; a storage that cannot list gives none. */
-export function storageKeys(storage: ThreadStorage): string[] {
+export function storageKeys(storage: Partial<ThreadStorage>): string[] {
   if (typeof storage.keys === 'function') return [...storage.keys()];
   if (typeof storage.length === 'number' && typeof storage.key === 'function') {
     const keys: string[] = [];

@@ -354,6 +354,24 @@ describe('a sealed thread store over page storage', () => {
     expect(storage.texts).toEqual(before);
   });
 
+  it('says a thread landed only once its sealed write stored what it holds, never in memory only or after a failed write', async () => {
+    const { store, storage } = await sealedStore();
+    store.append(PEER, msg('kept', 1));
+    await expect(store.threadLanded(PEER)).resolves.toBe(true);
+    storage.failWrites((key) => key === threadKey(PEER2));
+    store.append(PEER2, msg('lost', 2));
+    await store.whenPersisted();
+    await expect(store.threadLanded(PEER2)).resolves.toBe(false);
+    storage.failWrites(null);
+    // The next message's write stores the whole thread, the lost one with it.
+    store.append(PEER2, msg('next', 3));
+    await expect(store.threadLanded(PEER2)).resolves.toBe(true);
+    const memoryOnly = new MeshThreadStore({ ownerDid: OWNER, storage, keyring: new LocalStoreKeyring() });
+    memoryOnly.append(PEER, msg('only here', 4));
+    await expect(memoryOnly.threadLanded(PEER)).resolves.toBe(false);
+    await expect(new MeshThreadStore({ ownerDid: OWNER, storage }).threadLanded(PEER)).resolves.toBe(false);
+  });
+
   it('lists keys through keys(), through length and key(index), or not at all', () => {
     const texts = ['x', 'y'];
     expect(storageKeys({ getItem: () => null, setItem: () => undefined, removeItem: () => undefined, length: 2, key: (i) => texts[i] ?? null })).toEqual(['x', 'y']);

@@ -9,6 +9,7 @@ import type { LocalSpaceSealer } from './local-space-sealer';
 import { MESH_THREADS_SPACE } from './kapso-at-rest';
 import type { MeshMessage } from './mesh-message';
 import { newestFirst, parsePreviews, previewFrom, type ThreadPreview } from './thread-previews';
+import { type HeldThread, type Reliance, strangerThreadsToDrop, trimStrangerThread } from './stranger-bound';
 import { defaultStorage, storageKeys, type ThreadStorage } from './thread-storage';
 import { byTimestamp, trimToCap } from './thread-trim';
 
@@ -34,6 +35,11 @@ export interface MeshThreadStoreOptions {
   isSticky?: (message: MeshMessage) => boolean;
   onHydrated?: () => void;
   keyOf?: (reference: string) => string;
+  /**
+   * Whether the person named a peer (null: their names are not read yet). Given, the threads of
+   * peers they never wrote to nor named are bounded in number, length and size.
+   */
+  isNamed?: (peer: string) => Reliance;
 }
 
 /** The stored form of a sealed value: `{"v":2,"s":<base64 of the sealed record>}`. */
@@ -84,11 +90,14 @@ export class MeshThreadStore {
   readonly #isSticky: (message: MeshMessage) => boolean;
   readonly #onHydrated: () => void;
   readonly #keyOf: (reference: string) => string;
+  readonly #isNamed: ((peer: string) => Reliance) | null;
   readonly #previewsKey: string;
   readonly #threadPrefix: string;
 
   #mirror = new Map<string, string>();
   readonly #chains = new Map<string, Promise<void>>();
+  /** Keys with a write queued that has not started: it will write the newest text, so another is not queued. */
+  readonly #queued = new Set<string>();
   #hydration: Promise<void> | null = null;
   #ready: boolean;
   #pending: Array<() => void> = [];
@@ -100,10 +109,14 @@ export class MeshThreadStore {
   #known = new Map<string, string | null>();
   /** Keys whose unopened value could not be set aside: never written during this page's life. */
   readonly #held = new Set<string>();
+  /** Per key, the plain text whose sealed value this store last stored. */
+  readonly #landed = new Map<string, string>();
   /** Message ids this store removed per thread key, which a merge never brings back. */
   readonly #removed = new Map<string, Set<string>>();
   /** Peers whose preview this store deleted, with the time of the preview deleted. */
   readonly #removedPreviews = new Map<string, number>();
+  /** Per thread key, what its text last read as: whether it holds a sent message, and its newest time. */
+  readonly #summaries = new Map<string, { text: string; sent: boolean; newest: number }>();
 
   constructor(options: MeshThreadStoreOptions) {
     if (typeof options?.ownerDid !== 'string' || options.ownerDid === '') throw new Error('a thread store needs its owner');
@@ -114,6 +127,7 @@ export class MeshThreadStore {
     this.#isSticky = options.isSticky ?? (() => false);
     this.#onHydrated = options.onHydrated ?? (() => undefined);
     this.#keyOf = options.keyOf ?? ((reference) => reference);
+    this.#isNamed = options.isNamed ?? null;
     this.#previewsKey = `${PREVIEWS_KEY_PREFIX}${this.#owner}`;
     this.#threadPrefix = `${THREAD_KEY_PREFIX}${this.#owner}.`;
     this.sealed = this.#keyring !== null;
@@ -243,7 +257,9 @@ export class MeshThreadStore {
       const key = this.#threadKey(peerKey);
       const thread = this.#readThread(key);
       if (thread.some((m) => m.id === copy.id)) return thread;
-      const trimmed = trimToCap(byTimestamp([...thread, copy]), this.#isSticky);
+      let trimmed = trimToCap(byTimestamp([...thread, copy]), this.#isSticky);
+      const stranger = this.#isNamed !== null && !trimmed.some((m) => m.dir === 'out') && this.#isNamed(peerKey) === false;
+      if (stranger) trimmed = trimStrangerThread(trimmed, this.#isSticky);
       this.#write(key, JSON.stringify(trimmed));
       if (!this.#isQuiet(copy)) {
         const previews = this.#readPreviews();
@@ -251,6 +267,7 @@ export class MeshThreadStore {
         const unread = copy.dir === 'out' ? 0 : (Number(previous?.unreadCount) || 0) + 1;
         this.#writePreviews(this.#putPreview(previews, peerKey, previewFrom(peerKey, copy, unread, given ?? previous?.peer)));
       }
+      if (stranger) this.#boundStrangers(peerKey);
       return trimmed;
     });
   }
@@ -378,6 +395,21 @@ export class MeshThreadStore {
     });
   }
 
+  /** Whether the peer's thread holds a message the person sent. */
+  hasSent(peer: string): boolean {
+    const key = this.#threadKey(this.#peer(peer).key);
+    const text = this.#read(key);
+    return text ? this.#summaryOf(key, text).sent : false;
+  }
+
+  /**
+   * True when what the store holds is all there is to know: unsealed, hydrated, or in memory only
+   * (a keyring that was never unlocked); false while stored threads are still to be read.
+   */
+  get settled(): boolean {
+    return this.#ready || (this.#hydrationEpoch === 0 && !this.#keyring?.unlocked);
+  }
+
   whenHydrated(): Promise<void> {
     return this.#hydration ?? Promise.resolve();
   }
@@ -386,9 +418,71 @@ export class MeshThreadStore {
     await Promise.all([...this.#chains.values()]);
   }
 
+  /**
+   * Whether the thread as this store holds it now is stored sealed, once its writes so far have
+   * run: false in memory only, and false after a write that failed (which `whenPersisted` hides).
+   */
+  async threadLanded(peer: string): Promise<boolean> {
+    const key = this.#threadKey(this.#peer(peer).key);
+    if (!this.sealed) return false;
+    await this.whenHydrated();
+    for (let chain = this.#chains.get(key); chain; chain = this.#chains.get(key)) {
+      await chain;
+      if (this.#chains.get(key) === chain) break;
+    }
+    const text = this.#mirror.get(key);
+    if (!this.#ready || text === undefined || this.#landed.get(key) !== text) return false;
+    try {
+      return this.#storage.getItem(key) === (this.#known.get(key) ?? null);
+    } catch {
+      return false;
+    }
+  }
+
   dispose(): void {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
+  }
+
+  // ---- the bound on strangers' threads --------------------------------------------------------
+
+  #summaryOf(key: string, text: string): { sent: boolean; newest: number } {
+    const known = this.#summaries.get(key);
+    if (known?.text === text) return known;
+    const thread = parseThread(text);
+    const summary = { text, sent: thread.some((m) => m.dir === 'out'), newest: Math.max(-Infinity, ...thread.map((m) => Number(m.timestamp)).filter(Number.isFinite)) };
+    this.#summaries.set(key, summary);
+    return summary;
+  }
+
+  /** Drops the oldest threads of peers the person never wrote to nor named, beyond their bound; `kept` stays. */
+  #boundStrangers(kept: string): void {
+    const isNamed = this.#isNamed;
+    if (!isNamed) return;
+    const threads: HeldThread[] = [];
+    const seen = new Set<string>();
+    for (const key of this.sealed ? [...this.#mirror.keys()] : storageKeys(this.#storage)) {
+      if (!key.startsWith(this.#threadPrefix)) continue;
+      const peer = key.slice(this.#threadPrefix.length);
+      if (!PEER_KEY.test(peer)) continue;
+      const text = this.#read(key);
+      if (!text) continue;
+      seen.add(key);
+      const summary = this.#summaryOf(key, text);
+      threads.push({ peer, newest: summary.newest, chars: text.length, relied: summary.sent ? true : isNamed(peer) });
+    }
+    for (const key of this.#summaries.keys()) if (!seen.has(key)) this.#summaries.delete(key);
+    const drop = new Set(strangerThreadsToDrop(threads, kept));
+    if (drop.size === 0) return;
+    for (const peer of drop) {
+      const key = this.#threadKey(peer);
+      this.#remove(key);
+      this.#summaries.delete(key);
+    }
+    // Not noted as removed by the person: what is noted lasts the page's life, and a flood would fill it.
+    const previews = this.#readPreviews();
+    const left = previews.filter((p) => !drop.has(p.peerLxmfHex));
+    if (left.length !== previews.length) this.#writePreviews(left);
   }
 
   // ---- the keyring's events -------------------------------------------------------------------
@@ -462,9 +556,15 @@ export class MeshThreadStore {
   // ---- persisting -----------------------------------------------------------------------------
 
   #persistLater(key: string): void {
-    if (this.#held.has(key)) return;
+    if (this.#held.has(key) || this.#queued.has(key)) return;
+    this.#queued.add(key);
     const previous = this.#chains.get(key) ?? Promise.resolve();
-    const next = previous.then(() => this.#persist(key)).catch(() => undefined);
+    const next = previous
+      .then(() => {
+        this.#queued.delete(key);
+        return this.#persist(key);
+      })
+      .catch(() => undefined);
     this.#chains.set(key, next);
     void next.then(() => { if (this.#chains.get(key) === next) this.#chains.delete(key); });
   }
@@ -487,7 +587,9 @@ export class MeshThreadStore {
       const text = this.#mirror.get(key);
       if (text === undefined) {
         if (stored !== null) this.#storage.removeItem(key);
-        this.#known.set(key, null);
+        // Nothing stored is the same as nothing known; keys removed for good leave no trace here.
+        this.#known.delete(key);
+        this.#landed.delete(key);
         return;
       }
       const value = JSON.stringify({ v: 2, s: await sealer.sealText(key, text) });
@@ -496,6 +598,7 @@ export class MeshThreadStore {
       if (this.#storage.getItem(key) !== stored) continue;
       this.#storage.setItem(key, value);
       this.#known.set(key, value);
+      this.#landed.set(key, text);
       return;
     }
   }

@@ -10,13 +10,13 @@ export const SNIPPET_LENGTH = 80;
  * The thread cut to the cap: the oldest messages go first, in log order, except the 16 newest
  * sticky ones; older sticky messages count as ordinary ones.
  */
-export function trimToCap(thread: MeshMessage[], isSticky: (message: MeshMessage) => boolean): MeshMessage[] {
-  if (thread.length <= MAX_MESSAGES_PER_THREAD) return thread;
+export function trimToCap(thread: MeshMessage[], isSticky: (message: MeshMessage) => boolean, cap = MAX_MESSAGES_PER_THREAD): MeshMessage[] {
+  if (thread.length <= cap) return thread;
   const kept = new Set<number>();
   for (let i = thread.length - 1; i >= 0 && kept.size < MAX_STICKY_PER_THREAD; i--) {
     if (isSticky(thread[i]!)) kept.add(i);
   }
-  let drop = thread.length - MAX_MESSAGES_PER_THREAD;
+  let drop = thread.length - cap;
   const out: MeshMessage[] = [];
   thread.forEach((message, i) => {
     if (drop > 0 && !kept.has(i)) drop -= 1;

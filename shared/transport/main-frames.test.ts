@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { encodeFrame } from './mesh-rpc-frame';
-import { isMainFrame } from './main-frames';
+import { isMainFrame, mainReplyAddress } from './main-frames';
 
+const RNS = '0123456789abcdef0123456789abcdef';
+const OWN = 'fedcba9876543210fedcba9876543210';
 const json = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value));
 const cbor = (frame: Parameters<typeof encodeFrame>[0]): Uint8Array => {
   const bytes = encodeFrame(frame, 'cbor');
@@ -25,5 +27,20 @@ describe('isMainFrame', () => {
     ['nothing', new Uint8Array(0), false],
   ])('%s: %s', (_name, bytes, main) => {
     expect(isMainFrame(bytes)).toBe(main);
+  });
+});
+
+describe('mainReplyAddress', () => {
+  it.each([
+    ['a Reticulum destination while a native carrier is up', RNS, true, OWN, OWN],
+    ['a Reticulum destination in upper case', RNS.toUpperCase(), true, OWN, OWN],
+    ['a Reticulum destination while no native carrier is up', RNS, false, OWN, ''],
+    ['a Reticulum destination while the carrier has no address yet', RNS, true, '', ''],
+    ['a Reticulum destination before any address was pushed', RNS, true, null, ''],
+    ['a WebRTC peer id', 'rtc-peer-7', true, OWN, ''],
+    ['an overlay address', '200:1234::1', true, OWN, ''],
+    ['31 hex digits', RNS.slice(1), true, OWN, ''],
+  ])('names its reply address for %s', (_name, destination, up, own, expected) => {
+    expect(mainReplyAddress(destination, { nativeUp: () => up, localAddress: () => own })).toBe(expected);
   });
 });

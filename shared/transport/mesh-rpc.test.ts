@@ -66,6 +66,40 @@ describe('datagram requests over a loopback pair', () => {
     await expect(a.request('b', 'holon:nothing', {})).rejects.toThrow(new Error('no such method: holon:nothing'));
   });
 
+  it('with ignoreUnknownMethods a request for a method the peer does not hold is left unanswered, without an error line', async () => {
+    const sent: { to: string; bytes: Uint8Array }[] = [];
+    const errors: Error[] = [];
+    const quiet = new MeshRpcPeer((to, bytes) => void sent.push({ to, bytes }), { ignoreUnknownMethods: true, onError: (e) => errors.push(e) });
+    quiet.register('kapso:msg', () => ({ ok: true }));
+    const request = (rid: string, m: unknown) => new TextEncoder().encode(JSON.stringify({ t: 'q', rid, m, p: {} }));
+    await quiet.handleInbound('x', request('1', 'holon:open'));
+    await quiet.handleInbound('x', request('2', 7));
+    await quiet.handleInbound('', request('3', 'holon:open'));
+    await quiet.handleInbound('x', request('4', 'kapso:msg'));
+    expect(sent.map((s) => [s.to, JSON.parse(text(s.bytes))])).toEqual([['x', { t: 'r', rid: '4', ok: true, r: { ok: true } }]]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [true, 'opened'],
+    [false, 'no such method: holon:open'],
+  ])('two peers on the same frames, ignoreUnknownMethods %s on the one without the method: the caller reads %j', async (ignore, outcome) => {
+    const caller: MeshRpcPeer = new MeshRpcPeer(async (_d, bytes) => {
+      await Promise.all([sibling, serving].map((peer) => peer.handleInbound('caller', bytes.slice())));
+    });
+    const back = (_d: string, bytes: Uint8Array) => void caller.handleInbound('page', bytes);
+    const sibling = new MeshRpcPeer(back, { ignoreUnknownMethods: ignore });
+    sibling.register('kapso:msg', () => ({ ok: true }));
+    const serving = new MeshRpcPeer(back);
+    // The serving peer answers a turn later, so a refusal from its sibling would come first.
+    serving.register('holon:open', async () => {
+      await new Promise((r) => setTimeout(r, 1));
+      return 'opened';
+    });
+    const answer = caller.request('page', 'holon:open', {}).catch((e: Error) => e.message);
+    await expect(answer).resolves.toBe(outcome);
+  });
+
   it('an absent result answers nothing; a later registration replaces the handler', async () => {
     const { a, b } = loopbackMeshRpc();
     b.register('m', () => 'first');

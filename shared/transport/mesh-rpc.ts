@@ -66,6 +66,12 @@ export interface MeshRpcPeerOptions {
   onError?: (error: Error) => void;
   /** Airtime accounting of answers on links, by carrier name; "*" for sessions that name none. */
   linkDuty?: Readonly<Record<string, LinkDuty>>;
+  /**
+   * Leaves a datagram request for a method this peer does not hold unanswered, instead of
+   * answering "no such method". For a peer that shares its frames with other peers: its
+   * refusal must not beat the answer of the one that serves the method.
+   */
+  ignoreUnknownMethods?: boolean;
 }
 
 /**
@@ -147,6 +153,7 @@ export class MeshRpcPeer {
   private readonly ridSource: () => string;
   private readonly onError: (error: Error) => void;
   private readonly linkDuty: Readonly<Record<string, LinkDuty>> | undefined;
+  private readonly ignoreUnknownMethods: boolean;
   private ridCounter = 0;
 
   private readonly pending = new Map<string, Pending>();
@@ -175,6 +182,7 @@ export class MeshRpcPeer {
     this.ridSource = options.ridSource ?? (() => `${this.ridCounter++}-${Math.floor(monotonicMs())}-${randomRidSuffix()}`);
     this.onError = options.onError ?? ((error) => console.error(`[mesh-rpc] ${error.message}`));
     this.linkDuty = options.linkDuty;
+    this.ignoreUnknownMethods = options.ignoreUnknownMethods === true;
   }
 
   /** Binds the method's handler, replacing an earlier one; `binaryParams` lets CBOR parameters hold byte strings. */
@@ -275,11 +283,13 @@ export class MeshRpcPeer {
     const method = frame.m;
     const rid = typeof frame.rid === 'string' ? frame.rid : '';
     const replyTo = typeof frame.f === 'string' && frame.f !== '' ? frame.f : (from ?? '');
+    const handler = typeof method === 'string' ? this.handlers.get(method) : undefined;
+    // Another peer on the same frames may serve it; say nothing, not even an error line.
+    if (!handler && this.ignoreUnknownMethods) return;
     if (replyTo !== '' && this.isOwnAddress(replyTo)) {
       this.report(new Error(`refused a malformed request for ${methodText(method)}: its reply address is this peer's own`));
       return;
     }
-    const handler = typeof method === 'string' ? this.handlers.get(method) : undefined;
     let response: MeshRpcResponse;
     if (!handler) response = errorResponse(rid, `no such method: ${methodText(method)}`);
     else if (!this.paramsAcceptable(method as string, frame.p, decoded.encoding)) response = errorResponse(rid, 'binary params not accepted');

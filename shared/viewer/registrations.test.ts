@@ -52,6 +52,18 @@ describe('the one-time registration', () => {
     expect(() => defineRichElements(undefined)).not.toThrow();
   });
 
+  it('carries the graph, map, table and chart elements at rows 17 to 20 and the terminal at row 35', () => {
+    const rows = REGISTRATION_ROWS.filter((r) => (r.row >= 17 && r.row <= 20) || r.row === 35)
+      .map(({ row, registration, element }) => [row, registration, typeof element]);
+    expect(rows).toEqual([
+      [17, { projectionId: 'graph', tier: 'rich', elementTag: 'velk-projection-graph' }, 'function'],
+      [18, { projectionId: 'map', tier: 'rich', requires: ['hasGeo'], requiresHost: { webgl2: true }, elementTag: 'velk-projection-map' }, 'function'],
+      [19, { projectionId: 'table', tier: 'rich', requires: ['hasTabular'], elementTag: 'velk-projection-table' }, 'function'],
+      [20, { projectionId: 'chart', tier: 'rich', requires: ['hasMeasures'], elementTag: 'velk-projection-chart' }, 'function'],
+      [35, { projectionId: 'terminal', tier: 'rich', requires: ['hasStream'], elementTag: 'velk-terminal' }, 'function'],
+    ]);
+  });
+
   it('carries the relations chain and the 3D relations view at rows 36 and 37', () => {
     const rows = REGISTRATION_ROWS.filter((row) => row.row === 36 || row.row === 37);
     expect(rows.map(({ row, registration }) => [row, registration])).toEqual([
@@ -65,5 +77,30 @@ describe('the one-time registration', () => {
     expect(REGISTRATION_ROWS.find((row) => row.row === 39)?.registration).toEqual({
       projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: 'velk-projection-process', label: 'Process volume',
     });
+  });
+
+  it('carries the time, reading and morph elements at rows 21 to 29 and 31', () => {
+    const table = REGISTRATION_ROWS.filter((r) => (r.row >= 21 && r.row <= 29) || r.row === 31)
+      .map(({ row, registration: r, element }) => [row, r.projectionId, r.tier, r.elementTag, r.requires ?? [], typeof element]);
+    expect(table).toEqual([
+      [21, 'calendar', 'rich', 'velk-projection-calendar', ['hasInterval'], 'function'],
+      [22, 'sankey', 'rich', 'velk-projection-sankey', ['hasMeasures'], 'function'],
+      [23, 'gantt', 'rich', 'velk-projection-gantt', ['hasInterval'], 'function'],
+      [24, 'media', 'rich', 'velk-projection-media', ['hasMedia'], 'function'],
+      [25, 'reader', 'rich', 'velk-projection-reader', ['hasText'], 'function'],
+      [26, 'tree', 'rich', 'velk-projection-tree', ['hasHierarchy'], 'function'],
+      [27, 'timeline', 'rich', 'velk-projection-timeline', ['hasPoint'], 'function'],
+      [28, 'swipe', 'rich', 'velk-projection-swipe', [], 'function'],
+      [29, 'cone', 'rich', 'velk-projection-cone', ['hasStochastic'], 'function'],
+      [31, 'morph', 'rich', 'velk-morph-canvas', [], 'function'],
+    ]);
+  });
+
+  it('carries the worldline at row 30 and the reply timeline at row 38', () => {
+    const rows = REGISTRATION_ROWS.filter((r) => r.row === 30 || r.row === 38).map(({ row, registration, element }) => [row, registration, typeof element]);
+    expect(rows).toEqual([
+      [30, { projectionId: 'worldline', tier: 'rich', elementTag: 'velk-projection-worldline', label: 'Worldline' }, 'function'],
+      [38, { projectionId: 'timeline-dag', tier: 'rich', requires: ['hasPoint', 'hasLinks'], elementTag: 'velk-projection-timeline-dag', label: 'Reply timeline' }, 'function'],
+    ]);
   });
 });

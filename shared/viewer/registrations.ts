@@ -23,6 +23,23 @@ import { renderTerminalPanes } from './views/terminal-panes';
 import { renderTimeline } from './views/timeline-view';
 import { bindTree, renderTree } from './views/tree-view';
 import { renderTriageBoard } from './views/triage-board';
+import { defineTerminalElement, TERMINAL_ELEMENT_TAG } from './terminal/terminal-element';
+import { CHART_ELEMENT_TAG, defineChartProjectionElement } from './views/chart-element';
+import { defineGraphProjectionElement, GRAPH_ELEMENT_TAG } from './views/graph-element';
+import { defineMapProjectionElement, MAP_ELEMENT_TAG } from './views/map-element';
+import { defineTableProjectionElement, TABLE_ELEMENT_TAG } from './views/table-element';
+import { CALENDAR_ELEMENT_TAG, defineCalendarProjectionElement } from './views/calendar-element';
+import { CONE_ELEMENT_TAG, defineConeProjectionElement } from './views/cone-element';
+import { defineGanttProjectionElement, GANTT_ELEMENT_TAG } from './views/gantt-element';
+import { defineMediaProjectionElement, MEDIA_ELEMENT_TAG } from './views/media-element';
+import { defineReaderProjectionElement, READER_ELEMENT_TAG } from './views/reader-element';
+import { defineSankeyProjectionElement, SANKEY_ELEMENT_TAG } from './views/sankey-element';
+import { defineSwipeProjectionElement, SWIPE_ELEMENT_TAG } from './views/swipe-element';
+import { defineTimelineProjectionElement, TIMELINE_ELEMENT_TAG } from './views/timeline-element';
+import { defineTreeProjectionElement, TREE_ELEMENT_TAG } from './views/tree-element';
+import { defineMorphCanvasElement, MORPH_CANVAS_TAG } from './morph/morph-canvas';
+import { defineWorldlineElement, WORLDLINE_ELEMENT_TAG } from './views/worldline';
+import { defineReplyTimelineElement, REPLY_TIMELINE_TAG } from './views/reply-timeline-element';
 
 export interface RegistrationRow {
   row: number;
@@ -49,10 +66,35 @@ const ROWS: RegistrationRow[] = [
   { row: 14, registration: { projectionId: 'periphery', tier: 'stub', renderFn: renderPeripherySpine, label: 'Left-Periphery (CPS)' } },
   { row: 15, registration: { projectionId: 'ovinbox-triage', tier: 'stub', renderFn: renderTriageBoard, label: 'ovMail triage board' } },
   { row: 16, registration: { projectionId: 'terminal', tier: 'stub', renderFn: renderTerminalPanes, requires: ['hasStream'] } },
+  { row: 17, registration: { projectionId: 'graph', tier: 'rich', elementTag: GRAPH_ELEMENT_TAG }, element: defineGraphProjectionElement },
+  {
+    row: 18,
+    registration: { projectionId: 'map', tier: 'rich', requires: ['hasGeo'], requiresHost: { webgl2: true }, elementTag: MAP_ELEMENT_TAG },
+    element: defineMapProjectionElement,
+  },
+  { row: 19, registration: { projectionId: 'table', tier: 'rich', requires: ['hasTabular'], elementTag: TABLE_ELEMENT_TAG }, element: defineTableProjectionElement },
+  { row: 20, registration: { projectionId: 'chart', tier: 'rich', requires: ['hasMeasures'], elementTag: CHART_ELEMENT_TAG }, element: defineChartProjectionElement },
+  { row: 21, registration: { projectionId: 'calendar', tier: 'rich', requires: ['hasInterval'], elementTag: CALENDAR_ELEMENT_TAG }, element: defineCalendarProjectionElement },
+  { row: 22, registration: { projectionId: 'sankey', tier: 'rich', requires: ['hasMeasures'], elementTag: SANKEY_ELEMENT_TAG }, element: defineSankeyProjectionElement },
+  { row: 23, registration: { projectionId: 'gantt', tier: 'rich', requires: ['hasInterval'], elementTag: GANTT_ELEMENT_TAG }, element: defineGanttProjectionElement },
+  { row: 24, registration: { projectionId: 'media', tier: 'rich', requires: ['hasMedia'], elementTag: MEDIA_ELEMENT_TAG }, element: defineMediaProjectionElement },
+  { row: 25, registration: { projectionId: 'reader', tier: 'rich', requires: ['hasText'], elementTag: READER_ELEMENT_TAG }, element: defineReaderProjectionElement },
+  { row: 26, registration: { projectionId: 'tree', tier: 'rich', requires: ['hasHierarchy'], elementTag: TREE_ELEMENT_TAG }, element: defineTreeProjectionElement },
+  { row: 27, registration: { projectionId: 'timeline', tier: 'rich', requires: ['hasPoint'], elementTag: TIMELINE_ELEMENT_TAG }, element: defineTimelineProjectionElement },
+  { row: 28, registration: { projectionId: 'swipe', tier: 'rich', elementTag: SWIPE_ELEMENT_TAG }, element: defineSwipeProjectionElement },
+  { row: 29, registration: { projectionId: 'cone', tier: 'rich', requires: ['hasStochastic'], elementTag: CONE_ELEMENT_TAG }, element: defineConeProjectionElement },
+  { row: 30, registration: { projectionId: 'worldline', tier: 'rich', elementTag: WORLDLINE_ELEMENT_TAG, label: 'Worldline' }, element: defineWorldlineElement },
+  { row: 31, registration: { projectionId: 'morph', tier: 'rich', elementTag: MORPH_CANVAS_TAG }, element: defineMorphCanvasElement },
   {
     row: 33,
     registration: { projectionId: 'periphery', tier: 'rich', elementTag: PERIPHERY_INSPECTOR_TAG, priority: 100, label: 'Left-Periphery (CPS)' },
     element: definePeripheryInspector,
+  },
+  { row: 35, registration: { projectionId: 'terminal', tier: 'rich', requires: ['hasStream'], elementTag: TERMINAL_ELEMENT_TAG }, element: defineTerminalElement },
+  {
+    row: 38,
+    registration: { projectionId: 'timeline-dag', tier: 'rich', requires: ['hasPoint', 'hasLinks'], elementTag: REPLY_TIMELINE_TAG, label: 'Reply timeline' },
+    element: defineReplyTimelineElement,
   },
   {
     row: 36,

@@ -168,7 +168,8 @@ export function wireOrvaneCard(doc: CardRoot, api: OrvaneCardApi | null | undefi
     }
     pending = false;
     if (isRecord(answer) && answer.signedIn === true) say(SIGNED_IN_MESSAGE, 'good');
-    else say(describeSignInFailure(isRecord(answer) ? answer.reason : undefined), 'bad');
+    // A private window's refusal carries its words as `error`.
+    else say(describeSignInFailure(isRecord(answer) ? answer.reason ?? answer.error : undefined), 'bad');
     await refresh();
   });
 

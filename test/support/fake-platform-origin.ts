@@ -14,7 +14,8 @@ import { VENDOR_PATHS, type VendorFile } from '../../shared/viewer/vendor-paths'
 import { LENS_HOST_SCRIPT } from './lens-host-script';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const VIEWER_DIST = join(REPO_ROOT, 'dist', 'viewer');
+// The viewer build whose map draws this origin's own style (see scripts/build.mjs).
+const VIEWER_DIST = join(REPO_ROOT, 'dist', 'test', 'origin', 'viewer');
 const PROBE_DIST = join(REPO_ROOT, 'dist', 'test', 'viewer');
 const NODE_MODULES = join(REPO_ROOT, 'node_modules');
 

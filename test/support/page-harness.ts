@@ -198,6 +198,12 @@ export interface BindOptions {
   bridge?: (info: PageInfo) => 'own' | 'fixture' | 'none' | string;
   /** Installs the automation library's page clock in the pages it answers true for, before their scripts run. */
   clock?: (info: PageInfo) => boolean;
+  /** Stand-in origins (such as a relay's https address) and the loopback origin that answers for each. */
+  origins?: Record<string, string>;
+  /** Permissions granted in every context of the install (such as "microphone"). */
+  permissions?: string[];
+  /** A script run in every page of the install before the page's own. */
+  initScript?: string;
 }
 
 /** One page contents of an install, carried by one Chromium page. */
@@ -292,6 +298,8 @@ export class InstallPages {
   async #prepare(context: BrowserContext, partition: string): Promise<void> {
     await context.exposeBinding(HARNESS_BINDING, (source, text: string) => this.#fromPage(source.page, source.frame, text));
     await context.addInitScript({ content: PAGE_SCRIPT });
+    if (this.options.permissions) await context.grantPermissions(this.options.permissions);
+    if (this.options.initScript) await context.addInitScript({ content: this.options.initScript });
     await context.route('**/*', (route) => this.#route(partition, route));
     await context.routeWebSocket(() => true, (socket) => {
       const url = new URL(socket.url());
@@ -544,12 +552,28 @@ export class InstallPages {
     await bound.page.close().catch(() => undefined);
   }
 
+  /** Answers a request from the loopback address it stands in for. */
+  async #routeTo(route: Route, href: string): Promise<void> {
+    try {
+      await route.fulfill({ response: await route.fetch({ url: href }) });
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
   async #route(partition: string, route: Route): Promise<void> {
     const request = route.request();
     let url: URL;
     try { url = new URL(request.url()); } catch { await route.abort('blockedbyclient'); return; }
     // Files, data and blobs never reach a network.
     if (!/^(https?|wss?):$/.test(url.protocol)) { await route.continue(); return; }
+    const served = this.options.origins?.[url.origin];
+    if (served !== undefined) {
+      const target = new URL(served);
+      if (!isLoopback(target.hostname)) throw new Error(`a stand-in origin must be answered on loopback, not ${served}`);
+      await this.#routeTo(route, new URL(`${url.pathname}${url.search}`, target).href);
+      return;
+    }
     const standIn = isStandIn(url);
     if (!standIn && !isLoopback(url.hostname)) {
       this.harness.refused.push(request.url());

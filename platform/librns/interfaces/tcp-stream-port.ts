@@ -8,6 +8,14 @@ import type { InterfaceCounters, Port, PortSink } from '../interface-port';
 /** Bytes a slow peer may leave unread before further frames to it are dropped. */
 const MAX_UNSENT = 1 << 20;
 
+/** A test's hook: each frame it answers true for is written twice. Off unless a test sets it. */
+let sendTwice: ((frame: Uint8Array) => boolean) | null = null;
+
+/** Sets, or with null clears, the hook that writes chosen frames twice on every TCP connection. */
+export function setSendTwice(test: ((frame: Uint8Array) => boolean) | null): void {
+  sendTwice = test;
+}
+
 export function attachStreamPort(socket: Socket, name: string, sink: PortSink, counters: InterfaceCounters): Port {
   const decoder = createHdlcDecoder(HDLC_MAX_FRAME);
   let open = true;
@@ -37,6 +45,10 @@ export function attachStreamPort(socket: Socket, name: string, sink: PortSink, c
       queue.push(frame);
       queued += frame.length;
       counters.txPackets++;
+      if (sendTwice?.(frame)) {
+        queue.push(frame);
+        queued += frame.length;
+      }
       flushing ??= setImmediate(flush);
       return true;
     },

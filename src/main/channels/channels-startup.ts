@@ -3,8 +3,9 @@
 import type { BrowserApp } from '../browser-app';
 import type { PrivacyAccessor, registerFeatureIpc } from './feature-channels';
 
-/** The blind signal relay the tools window uses when `BROVA_SIGNAL_URL` names none; its host is a deployment setting. */
-export const DEFAULT_SIGNAL_URL = 'https://relay.brova.invalid/api/mesh-signal';
+import { DEFAULT_SIGNAL_URL } from '../../../shared/transport/mesh-hosts';
+
+export { DEFAULT_SIGNAL_URL };
 
 /** A registrar of one block of message channels. */
 export type ChannelRegistrar = (app: BrowserApp) => void;

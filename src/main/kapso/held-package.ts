@@ -3,14 +3,14 @@
 // after it, and the bytes are answered only when they are an LXMF envelope addressed to this
 // messenger, so a page can use this to decrypt nothing else.
 import { toHex } from '../../../shared/hex';
-import { lxmfDid } from '../../../shared/kapso/kapso-wire';
+import { lxmfDid, NOT_HELD_FOR_THIS } from '../../../shared/kapso/kapso-wire';
 import { DESTINATION_LENGTH } from '../../../shared/kapso/lxmf-message';
 import { decryptForRecipientWithEcdh } from '../../../shared/sabrel/store-ipfs-encrypted-kem';
 import { normalizePacked } from '../mesh/lxmf-envelope';
 import type { KapsoIdentityKeeper } from './kapso-identity';
 
 export const NO_STORED_IDENTITY = 'no stored Kapso identity is open';
-export const NOT_HELD_FOR_THIS = 'not a held Kapso message for this address';
+export { NOT_HELD_FOR_THIS };
 
 const X25519_SECRET = 32;
 

@@ -3,7 +3,7 @@ import { encodeFrame } from '../../../shared/transport/mesh-rpc-frame';
 import { MeshRpcPeer } from '../../../shared/transport/mesh-rpc';
 import { allPeers } from './all-peers';
 import { createFrameDemux } from './frame-demux';
-import { createMainPeer, type MainCarrier, mainFrameSender, mainReplyAddress } from './main-peer';
+import { createMainPeer, type MainCarrier, mainFrameSender } from './main-peer';
 
 const RNS = '0123456789abcdef0123456789abcdef';
 const OWN = 'fedcba9876543210fedcba9876543210';
@@ -23,18 +23,6 @@ function carrier(over: Partial<MainCarrier> & { sent?: string[] } = {}): MainCar
 }
 
 describe('the main peer', () => {
-  it.each([
-    ['a Reticulum destination while a native carrier is up', RNS, true, OWN, OWN],
-    ['a Reticulum destination in upper case', RNS.toUpperCase(), true, OWN, OWN],
-    ['a Reticulum destination while no native carrier is up', RNS, false, OWN, ''],
-    ['a Reticulum destination while the carrier has no address yet', RNS, true, '', ''],
-    ['a WebRTC peer id', 'rtc-peer-7', true, OWN, ''],
-    ['an overlay address', '200:1234::1', true, OWN, ''],
-    ['31 hex digits', RNS.slice(1), true, OWN, ''],
-  ])('names its reply address for %s', (_name, destination, up, own, expected) => {
-    expect(mainReplyAddress(destination, { nativeUp: () => up, localAddress: () => own })).toBe(expected);
-  });
-
   it('numbers its requests M-0-…, M-1-… with 64 random bits each, and puts the reply address in each as it stands at that request', async () => {
     const frames: Array<Record<string, unknown>> = [];
     let up = true;

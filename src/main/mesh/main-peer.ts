@@ -3,7 +3,7 @@
 // and fall back to the tools window's carrier otherwise; its request ids begin "M-" so that the
 // frame split on both sides can tell its responses from the tools window's.
 import { randomBytes } from 'node:crypto';
-import { MAIN_RID_PREFIX } from '../../../shared/transport/main-frames';
+import { MAIN_RID_PREFIX, mainReplyAddress } from '../../../shared/transport/main-frames';
 import { type MeshRpcHandler, MeshRpcPeer } from '../../../shared/transport/mesh-rpc';
 
 /** What the main peer needs of the carrier the start-up chose; carrier selection fills it. */
@@ -24,19 +24,6 @@ export interface MainPeerDeps {
   services?: Readonly<Record<string, MeshRpcHandler>>;
   /** Failures that have no caller to receive them. */
   onError?(error: Error): void;
-}
-
-const RETICULUM_DESTINATION = /^[0-9a-f]{32}$/i;
-
-/**
- * The reply address a request to `destination` names. A Reticulum packet tells its receiver
- * nothing of its sender, so an answer over the native carrier can only come back to an address
- * the request names; overlay and WebRTC peers answer the sender their carrier reports.
- */
-export function mainReplyAddress(destination: string, carrier: Pick<MainCarrier, 'nativeUp' | 'localAddress'>): string {
-  if (!RETICULUM_DESTINATION.test(destination) || !carrier.nativeUp()) return '';
-  const address = carrier.localAddress();
-  return typeof address === 'string' ? address : '';
 }
 
 /** The main peer's send path: natively first while a native carrier is up, else (or when refused) through the tools window. */

@@ -6,61 +6,14 @@ import { addressAction, type AddressAction, type AddressChoice } from '../../add
 import { nameable, pageBadge, type PageBadge } from '../../badge';
 import { formatSize } from '../../chrome/format-size';
 import { setIcon } from '../../icons';
-
-interface TabSnapshot {
-  id: number;
-  kind: 'web' | 'sovereign' | null;
-  title: string;
-  url: string;
-  loading: boolean;
-  favicon: string | null;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  error: string | null;
-  assurance: 'local' | 'proven' | 'unproven' | null;
-}
-interface ChromeState { activeId: number | null; tabs: TabSnapshot[] }
-interface DownloadEntry { id: number; name: string; state: string; received: number; total: number }
-interface Prefs { searchEngine?: string; welcomed?: boolean }
-type Answer = Record<string, unknown> | null | undefined;
-type At = { x: number; y: number };
-type Command = { searchNewTab?: unknown; go?: unknown; field?: unknown };
-type Found = { matches?: number; active?: number; final?: boolean };
-
-interface ChromeBridge {
-  newTab(url?: string): Promise<unknown>;
-  close(id: number): Promise<unknown>;
-  activate(id: number): Promise<unknown>;
-  navigate(id: number, url: string): Promise<Answer>;
-  blank(id: number): Promise<unknown>;
-  back(id: number): Promise<unknown>;
-  forward(id: number): Promise<unknown>;
-  reload(id: number): Promise<unknown>;
-  stop(id: number): Promise<unknown>;
-  tools(raw?: string): Promise<unknown>;
-  inset(px: number): Promise<unknown>;
-  state(): Promise<ChromeState | null>;
-  nameCheck(tabId: number): Promise<Answer>;
-  nameBind(tabId: number, petname: string, force?: boolean): Promise<Answer>;
-  kapsoPanel(): Promise<unknown>;
-  overlay(on: boolean): Promise<unknown>;
-  settings(): Promise<Prefs | null>;
-  bookmarked(tabId: number): Promise<unknown>;
-  bookmarkToggle(tabId: number): Promise<Answer>;
-  downloads(): Promise<DownloadEntry[] | null>;
-  downloadShow(id: number): Promise<unknown>;
-  find(text: string, opts?: { forward?: boolean; next?: boolean }): Promise<unknown>;
-  findStop(): Promise<unknown>;
-  mainMenu(at: At): Promise<unknown>;
-  tabMenu(tabId: number, at: At): Promise<unknown>;
-  popupsMenu(at: At): Promise<unknown>;
-  onState(cb: (state: ChromeState) => void): void;
-  onKey(cb: (key: string) => void): void;
-  onCmd(cb: (cmd: Command | null) => void): void;
-  onFound(cb: (result: Found | null) => void): void;
-  onPopups(cb: (push: { tabId?: number; count?: number } | null) => void): void;
-  onDownloads(cb: (list: DownloadEntry[]) => void): void;
-}
+import {
+  type At, type ChromeBridge, type ChromeState, type Command, type DownloadEntry, type Found, type Prefs, type TabSnapshot,
+  button, quietly, text,
+} from './bridge';
+import { createHistoryList } from './history-screen';
+import { createNewTabPage } from './new-tab';
+import { createSettingsScreen } from './settings-screen';
+import { createWelcomeCard } from './welcome-card';
 
 const bridge = (globalThis as unknown as { brovaChrome: ChromeBridge }).brovaChrome;
 const PRODUCT_ICON = '../../assets/brova-icon-256.png';
@@ -88,7 +41,7 @@ const findNext = el<HTMLButtonElement>('findNext');
 const hint = el('hint');
 const empty = el('empty');
 const q = el<HTMLInputElement>('q');
-const screens = { settings: el('settings'), history: el('history'), welcome: el('welcome') };
+const screens = { settings: el('settings'), history: el('history') };
 
 // ---- document state -------------------------------------------------------------------
 
@@ -110,24 +63,10 @@ let hintKind: string | null = null;
 const active = (): TabSnapshot | undefined => state.tabs.find((t) => t.id === state.activeId);
 const hasPage = (tab: TabSnapshot | undefined): tab is TabSnapshot => !!tab && typeof tab.url === 'string' && tab.url !== '';
 const shown = (node: HTMLElement): boolean => !node.hidden;
-const text = (tag: string, content: string, cls?: string): HTMLElement => {
-  const node = document.createElement(tag);
-  node.textContent = content;
-  if (cls) node.className = cls;
-  return node;
-};
-const button = (label: string, onPress: () => void): HTMLButtonElement => {
-  const node = document.createElement('button');
-  node.type = 'button';
-  node.textContent = label;
-  node.addEventListener('click', onPress);
-  return node;
-};
 const cornerOf = (node: HTMLElement): At => {
   const box = node.getBoundingClientRect();
   return { x: Math.round(box.right + 2), y: Math.round(box.bottom + 2) };
 };
-const quietly = <T>(p: Promise<T> | undefined): Promise<T | null> => Promise.resolve(p).then((v) => v ?? null, () => null);
 
 // ---- top rows ---------------------------------------------------------------------------
 
@@ -153,36 +92,66 @@ function setHint(build?: (row: HTMLElement) => void, kindOf: string | null = nul
 
 const hintLine = (message: string, tone?: string): void => setHint((row) => row.append(text('span', message, tone)));
 
-// ---- own screens (their contents come with the screens themselves) ----------------------
+// ---- own screens --------------------------------------------------------------------------
+// While settings, history or the welcome card is shown the overlay is on, so the main process
+// takes the tab's view off the window and the screen is seen; settings and history exclude each
+// other, and switching between them keeps the overlay on throughout.
 
-function showScreen(name: 'settings' | 'history'): void {
-  for (const other of ['settings', 'history'] as const) if (other !== name) screens[other].hidden = true;
-  screens[name].hidden = false;
-  void quietly(bridge.overlay(true));
-}
+const newTabPage = createNewTabPage({
+  bridge,
+  isPrivate: PRIVATE,
+  openHere: (address) => void onTab({ go: address }),
+  perform: (raw) => void perform(raw),
+  openHistory: () => void openHistory(),
+});
+const settingsScreen = createSettingsScreen({ bridge, isPrivate: PRIVATE, prefs: () => prefs, setPrefs: (next) => { prefs = next; } });
+const historyFilter = el<HTMLInputElement>('historyFilter');
+const historyList = createHistoryList(el('historyList'), historyFilter, (url) => {
+  closeScreen('history');
+  void onTab({ go: url });
+});
+const welcome = createWelcomeCard({
+  finished: () => {
+    void quietly(bridge.setSetting('welcomed', true)).then((answer) => {
+      if (answer && answer.ok === true) prefs = answer as Prefs;
+    });
+    void quietly(bridge.overlay(false));
+    q.focus();
+  },
+  openSettings: () => toggleSettings(),
+});
 
-function closeScreen(name: 'settings' | 'history' | 'welcome'): void {
+function closeScreen(name: 'settings' | 'history'): void {
   if (screens[name].hidden) return;
   screens[name].hidden = true;
   void quietly(bridge.overlay(false));
 }
 
 function toggleSettings(): void {
-  if (shown(screens.settings)) closeScreen('settings');
-  else showScreen('settings');
+  if (shown(screens.settings)) return closeScreen('settings');
+  screens.history.hidden = true;
+  void quietly(bridge.overlay(true));
+  screens.settings.hidden = false;
+  settingsScreen.fill();
 }
 
-function openHistory(): void {
-  if (!PRIVATE) showScreen('history');
+async function openHistory(): Promise<void> {
+  screens.settings.hidden = true;
+  void quietly(bridge.overlay(true));
+  const rows = await quietly(bridge.history());
+  historyList.set(Array.isArray(rows) ? rows : []);
+  screens.history.hidden = false;
+  historyList.drawHistory();
+  historyFilter.focus();
 }
 
 function fillNewTab(): void {
-  q.value = '';
+  void newTabPage.fill();
 }
 
 function focusNewTab(): void {
   fillNewTab();
-  q.focus();
+  newTabPage.focus();
 }
 
 // ---- drawing ----------------------------------------------------------------------------
@@ -323,7 +292,7 @@ function go(action: AddressAction | undefined, tabId: number): void {
     void quietly(bridge.navigate(tabId, searchHref(action.search, prefs.searchEngine)));
   } else if ('page' in action) {
     setHint();
-    if (action.page === 'history') openHistory();
+    if (action.page === 'history') void openHistory();
     else toggleSettings();
   } else if ('newtab' in action) {
     setHint();
@@ -349,9 +318,8 @@ function choiceAction(choice: AddressChoice): AddressAction {
   return { tools: choice.tools, note: '' };
 }
 
-/** Reads typed text and performs it on the active tab, or on a new blank one when there is none. */
-async function perform(raw: string): Promise<void> {
-  const action = addressAction(raw);
+/** Performs an action on the active tab, or on a new blank one when there is none. */
+async function onTab(action: AddressAction | undefined): Promise<void> {
   let tabId = state.activeId;
   if (tabId === null || !active()) {
     const opened = await quietly(bridge.newTab());
@@ -359,6 +327,11 @@ async function perform(raw: string): Promise<void> {
     tabId = opened;
   }
   go(action, tabId);
+}
+
+/** Reads typed text and performs it on the active tab, or on a new blank one when there is none. */
+function perform(raw: string): Promise<void> {
+  return onTab(addressAction(raw));
 }
 
 // ---- name this page -------------------------------------------------------------------
@@ -557,7 +530,7 @@ function onKey(key: string): void {
       if (shown(findRow) && findInput.value !== '') step(key === 'g');
       else openFind();
       break;
-    case 'h': openHistory(); break;
+    case 'h': if (!PRIVATE) void openHistory(); break;
     case 'd': if (!PRIVATE) pressStar(); break;
     case ',': toggleSettings(); break;
     case 'newtab': focusNewTab(); break;
@@ -576,7 +549,7 @@ function onCmd(cmd: Command | null): void {
 }
 
 function escape(): void {
-  if (shown(screens.welcome)) return closeScreen('welcome');
+  if (welcome.shown()) return welcome.finishWelcome();
   if (shown(screens.settings)) return closeScreen('settings');
   if (shown(screens.history)) return closeScreen('history');
   if (shown(findRow)) closeFind();
@@ -602,7 +575,17 @@ if (PRIVATE) {
 }
 
 // 2. the handlers
-el('plus').addEventListener('click', () => void quietly(bridge.newTab()));
+el('plus').addEventListener('click', () => {
+  closeScreen('settings');
+  void quietly(bridge.newTab()).then(() => focusNewTab());
+});
+el('settingsClose').addEventListener('click', () => closeScreen('settings'));
+el('historyClose').addEventListener('click', () => closeScreen('history'));
+el('historyClear').addEventListener('click', () => {
+  void quietly(bridge.clearRecent());
+  historyList.set([]);
+  historyList.drawHistory();
+});
 backBtn.addEventListener('click', () => { const t = active(); if (t) void quietly(bridge.back(t.id)); });
 fwdBtn.addEventListener('click', () => { const t = active(); if (t) void quietly(bridge.forward(t.id)); });
 reloadBtn.addEventListener('click', () => {
@@ -685,7 +668,7 @@ async function start(): Promise<void> {
     prefs = given;
     if (given.welcomed === false) {
       void quietly(bridge.overlay(true));
-      screens.welcome.hidden = false;
+      welcome.show(0);
     }
   }
   // 5. the tab state
@@ -694,10 +677,9 @@ async function start(): Promise<void> {
   fillNewTab();
   draw();
   relayout();
-  if (!hasPage(active())) q.focus();
+  // The welcome card keeps the focus while it is shown; finishing it focuses the box.
+  if (!hasPage(active()) && !welcome.shown()) q.focus();
 }
 
 void start();
 
-// Used by the own screens.
-export { active, draw, go, relayout, setHint };

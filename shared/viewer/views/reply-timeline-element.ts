@@ -1,0 +1,598 @@
+// velk-projection-timeline-dag: the reply timeline. Timed items on a horizontal time axis in
+// lanes (threads, people or statuses), with the reply and causal links between them. The layout
+// runs once per item set or lane grouping; pan and zoom only repaint, at most once per frame,
+// drawing what lies near the visible area. Hovering or focusing a node traces its chain; the
+// arrow keys walk the links; opening a node reports it to the host page.
+import type { LensItem } from '../lens-item';
+import type { ProjectionEnv } from '../projection-env';
+import { counted, emptyView, escapeMarkup } from '../view-markup';
+import { ellipsize } from './process-volume-controller';
+import { deriveReplyLanes, type LaneGrouping, type ReplyLanes, UNTHREADED_LANE } from './reply-lanes';
+import {
+  clusterByLane, layoutTimelineDag, medianLaneGap, NO_LANE, type TimelineCluster, type TimelineLayout, type TimelineNode,
+  timelineChain, timelineEdgePath, type WalkDirection, walkTimeline,
+} from './timeline-dag-layout';
+import { timeAtOf } from './time-coordinates';
+import { nodePreview } from './timeline-node-preview';
+import { LANE_HEIGHTS, nodeMode, timeTicks, zoomBand, type ZoomBand } from './timeline-scale';
+
+export const REPLY_TIMELINE_TAG = 'velk-projection-timeline-dag';
+export const TIMELINE_ITEM_CAP = 5000;
+/** Nodes or glyphs drawn per paint at most. */
+export const MAX_DRAWN = 1500;
+const PAD_X = 48;
+const AXIS_HEIGHT = 30;
+const CLUSTER_GAP = 14;
+const BUILD_LANE_HEIGHT = 34;
+const LABEL_CUT = 18;
+const LANE_NAME_CUT = 40;
+const PREVIEW_TEXT_CUT = 220;
+const K_MIN = 0.5;
+const K_MAX = 4000;
+
+export const NO_TIMED_ITEMS = 'No items carry a time to place on a timeline.';
+export const TIMELINE_HINT = 'wheel/pinch to zoom time · drag to pan · hover traces a chain · ←→↑↓ walk it';
+const OTHER_LINKS_TIP = 'Links that are not replies (same sender, containment, similarity): drawn faint, never laid out';
+const GROUPINGS: ReadonlyArray<[LaneGrouping, string]> = [['thread', 'Thread'], ['actor', 'Who'], ['status', 'Status']];
+const ARROWS: Readonly<Record<string, WalkDirection>> = {
+  ArrowLeft: 'parent', ArrowRight: 'child', ArrowUp: 'prev-sibling', ArrowDown: 'next-sibling',
+};
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time as YYYY-MM-DD HH:MM. */
+export function localStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The note under the timeline, its parts joined by " · ". */
+export function replyTimelineNote(layout: TimelineLayout, derived: ReplyLanes, unplaced: number, shown: number, capped: number): string {
+  const parts = [`${counted(layout.nodes.length, 'item')} · ${counted(layout.edges.length, 'reply/causal link')} · ${counted(layout.lanes.length, 'lane')}`];
+  if (layout.edges.length === 0) {
+    parts.push(derived.other.length > 0 ? 'no reply/causal links here — other links shown faint' : 'no links among these items');
+  }
+  if (layout.reversedEdges > 0) parts.push(`${layout.reversedEdges} drawn forward against their stated order (clock skew or a cycle)`);
+  if (unplaced > 0) parts.push(`${unplaced} without a time not placed`);
+  if (capped > 0) parts.push(`showing ${shown} of ${shown + capped}`);
+  parts.push(TIMELINE_HINT);
+  return parts.join(' · ');
+}
+
+const STYLE = `
+velk-projection-timeline-dag{display:block;--tdag-edge:var(--ov-accent,#7aa2f7)}
+.tdag__bar{display:flex;gap:8px;align-items:center;padding:4px 0;font-size:12px;color:var(--ov-text-secondary,#a9b1d6)}
+.tdag__btn{font:inherit;color:inherit;background:var(--ov-bg-surface,#1f2335);border:1px solid var(--ov-border,#3b4261);border-radius:4px;padding:2px 8px}
+.tdag__btn[aria-pressed="true"]{border-color:var(--tdag-edge)}
+.tdag__stage{position:relative;overflow:hidden;height:min(70vh,560px);touch-action:none;cursor:grab;user-select:none;background:var(--ov-bg-sunken,#16161e);border:1px solid var(--ov-border,#3b4261)}
+.tdag__stage.is-grabbing{cursor:grabbing}
+.tdag__svg{position:absolute;left:0;top:0;width:100%;height:100%}
+.tdag__stripe{fill:var(--ov-bg-surface,#1f2335);opacity:.5}
+.tdag__tick{stroke:var(--ov-border-subtle,#292e42)}
+.tdag__ticklabel{fill:var(--ov-text-muted,#565f89);font-size:10px}
+.tdag__layer{position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none}
+.tdag__layer>*{position:absolute;pointer-events:auto}
+.tdag__layer>.tdag__lane{pointer-events:none;left:4px;font-size:11px;white-space:nowrap;color:var(--ov-text-muted,#565f89)}
+.tdag__node{transform:translate(-5px,-50%);font-size:12px;white-space:nowrap;cursor:pointer;color:var(--ov-text-primary,#c0caf5);outline:none}
+.tdag__dot{display:inline-block;width:8px;height:8px;border-radius:50%;margin-right:4px;background:var(--tdag-edge)}
+.tdag__node--card,.tdag__node--compact,.tdag__node--preview{width:168px;box-sizing:border-box;padding:4px 6px;overflow:hidden;white-space:normal;background:var(--ov-bg-surface,#1f2335);border:1px solid var(--ov-border-subtle,#292e42);border-radius:6px}
+.tdag__node--compact,.tdag__node--preview{width:230px}
+.tdag__title{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tdag__meta{font-size:10px;color:var(--ov-text-secondary,#a9b1d6)}
+.tdag__media{display:block;max-width:100%;max-height:54px}
+.tdag__text{font-size:11px;color:var(--ov-text-secondary,#a9b1d6);display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
+.tdag__glyph{transform:translate(-50%,-50%);border-radius:50%;display:flex;align-items:center;justify-content:center;font-size:10px;cursor:pointer;background:var(--tdag-edge);color:var(--ov-bg-surface,#1f2335)}
+.tdag__link{fill:none;stroke:var(--tdag-edge);stroke-width:1.5}
+.tdag__link--reversed{stroke-dasharray:5 3}
+.tdag__link--other{stroke:var(--ov-text-muted,#565f89);stroke-width:1;stroke-dasharray:3 3;opacity:.45}
+.tdag.is-tracing .tdag__node:not(.is-chain),.tdag.is-tracing .tdag__glyph:not(.is-chain),.tdag.is-tracing .tdag__link:not(.is-chain){opacity:.15}
+.tdag.is-tracing .tdag__link.is-chain{opacity:1;stroke-width:2.5}
+.tdag .is-focused{box-shadow:0 0 0 2px var(--tdag-edge)}
+`;
+
+interface Point { x: number; y: number }
+interface Glyph { cluster: TimelineCluster }
+
+/** Made where a DOM exists, so the module loads in Node. */
+export function defineReplyTimelineElement(): CustomElementConstructor {
+  return class ReplyTimelineElement extends HTMLElement {
+    items: LensItem[] = [];
+    capped = 0;
+    env: ProjectionEnv = {};
+    byId = new Map<string, LensItem>();
+    laneBy: LaneGrouping = 'thread';
+    showOther = false;
+    derived: ReplyLanes | null = null;
+    layout: TimelineLayout | null = null;
+    nodeById = new Map<string, TimelineNode>();
+    gap = Infinity;
+    baseWidth = 960;
+    k = 1;
+    tx = 0;
+    ty = 0;
+    focusId: string | null = null;
+    traceId: string | null = null;
+    private listeners: AbortController | null = null;
+    private frame: number | null = null;
+    private glyphs: Glyph[] = [];
+    private pointers = new Map<number, Point>();
+    private press: Point | null = null;
+    private pan: { x: number; y: number; tx: number; ty: number } | null = null;
+    private pinch: { dist: number; k: number } | null = null;
+    private dragged = false;
+
+    setItems(items: LensItem[], env: ProjectionEnv): void {
+      const list = Array.isArray(items) ? items : [];
+      this.items = list.slice(0, TIMELINE_ITEM_CAP);
+      this.capped = list.length - this.items.length;
+      this.env = env ?? {};
+      this.byId = new Map();
+      for (const item of this.items) if (typeof item.id === 'string' && !this.byId.has(item.id)) this.byId.set(item.id, item);
+      this.build();
+    }
+
+    /** Put back on the page (moved, say), the element listens and paints again. */
+    connectedCallback(): void {
+      if (this.layout && !this.listeners && this.stage) {
+        this.wire();
+        this.schedulePaint();
+      }
+    }
+
+    disconnectedCallback(): void {
+      this.listeners?.abort();
+      this.listeners = null;
+      if (this.frame !== null) cancelAnimationFrame(this.frame);
+      this.frame = null;
+    }
+
+    private get stage(): HTMLElement | null { return this.querySelector<HTMLElement>('.tdag__stage'); }
+
+    private stageSize(): { w: number; h: number } {
+      const stage = this.stage;
+      return { w: stage?.clientWidth || this.baseWidth, h: stage?.clientHeight || 480 };
+    }
+
+    private build(): void {
+      this.disconnectedCallback();
+      const derived = deriveReplyLanes(this.items, this.env.links, this.laneBy);
+      this.derived = derived;
+      if (derived.items.length === 0) {
+        this.layout = null;
+        this.nodeById = new Map();
+        this.innerHTML = emptyView(NO_TIMED_ITEMS);
+        return;
+      }
+      if (derived.links.length === 0 && derived.other.length > 0) this.showOther = true;
+      const measured = Math.round(this.getBoundingClientRect().width);
+      this.baseWidth = Math.max(320, measured > 0 ? measured : 960);
+      this.layout = layoutTimelineDag(derived.items, derived.links, {
+        width: this.baseWidth, padX: PAD_X, axisHeight: AXIS_HEIGHT, laneHeight: BUILD_LANE_HEIGHT, clusterPx: CLUSTER_GAP, passes: 4,
+      });
+      this.nodeById = new Map(this.layout.nodes.map((node) => [node.id, node]));
+      this.gap = medianLaneGap(this.layout.nodes);
+      this.k = 1;
+      this.tx = 0;
+      this.ty = 0;
+      this.writeShell();
+      this.wire();
+      this.paint();
+    }
+
+    private writeShell(): void {
+      const layout = this.layout!;
+      const derived = this.derived!;
+      const unplaced = this.items.filter((item) => item.edge || timeAtOf(item) === undefined).length;
+      const options = GROUPINGS.map(([value, label]) =>
+        `<option value="${value}"${value === this.laneBy ? ' selected' : ''}>${label}</option>`).join('');
+      const other = derived.other.length > 0
+        ? `<button type="button" class="tdag__btn" data-act="other" aria-pressed="${this.showOther}" title="${escapeMarkup(OTHER_LINKS_TIP)}">Other links · ${derived.other.length}</button>`
+        : '';
+      this.innerHTML = `<style>${STYLE}</style><div class="tdag">`
+        + `<div class="tdag__bar"><label class="tdag__lanes">Lanes <select data-act="lanes">${options}</select></label>${other}`
+        + '<button type="button" class="tdag__btn" data-act="fit" title="Fit the whole time range">Fit</button>'
+        + `<span class="tdag__band">zoom: ${zoomBand(this.gap * this.k)}</span></div>`
+        + `<div class="tdag__stage" tabindex="0" role="application" aria-label="Timeline of ${layout.nodes.length} linked items">`
+        + '<svg class="tdag__svg" xmlns="http://www.w3.org/2000/svg"></svg><div class="tdag__layer"></div></div>'
+        + `<div class="zel-lens__proj-note">${escapeMarkup(replyTimelineNote(layout, derived, unplaced, this.items.length, this.capped))}</div></div>`;
+    }
+
+    private wire(): void {
+      this.listeners?.abort();
+      const controller = new AbortController();
+      this.listeners = controller;
+      const signal = controller.signal;
+      const stage = this.stage!;
+      this.querySelector('select[data-act="lanes"]')!.addEventListener('change', (event) => {
+        const value = (event.target as HTMLSelectElement).value;
+        if (GROUPINGS.some(([g]) => g === value)) this.laneBy = value as LaneGrouping;
+        this.build();
+      }, { signal });
+      this.addEventListener('click', (event) => this.onClick(event), { signal });
+      stage.addEventListener('pointerover', (event) => this.hover(event.target), { signal });
+      stage.addEventListener('pointerleave', () => {
+        this.traceId = this.focusId;
+        this.applyTrace();
+      }, { signal });
+      stage.addEventListener('keydown', (event) => this.onKey(event), { signal });
+      stage.addEventListener('wheel', (event) => this.onWheel(event), { signal, passive: false });
+      stage.addEventListener('pointerdown', (event) => this.onPointerDown(event), { signal });
+      stage.addEventListener('pointermove', (event) => this.onPointerMove(event), { signal });
+      for (const type of ['pointerup', 'pointercancel'] as const) stage.addEventListener(type, (event) => this.onPointerUp(event), { signal });
+    }
+
+    private schedulePaint(): void {
+      if (this.frame !== null) return;
+      this.frame = requestAnimationFrame(() => this.paint());
+    }
+
+    private band(): ZoomBand { return zoomBand(this.gap * this.k); }
+
+    private screenX(node: TimelineNode): number { return node.x * this.k + this.tx; }
+
+    private screenY(node: TimelineNode, a: number, band: ZoomBand): number {
+      const tie = band === 'far' ? 0 : 6 * Math.min(node.tie, 3);
+      return AXIS_HEIGHT + node.laneIndex * a + a / 2 + this.ty + tie;
+    }
+
+    /** The layout's time span and usable width, as the screen mapping reads them. */
+    private scale(): { span: number; usable: number } {
+      const layout = this.layout!;
+      return { span: Math.max(1, layout.tmax - layout.tmin), usable: Math.max(1, this.baseWidth - 2 * PAD_X) };
+    }
+
+    private laneName(key: string): string {
+      if (this.laneBy === 'thread') {
+        if (key === UNTHREADED_LANE) return 'No thread';
+        const root = this.byId.get(key);
+        return root?.title ? root.title : key;
+      }
+      return key === NO_LANE ? '—' : key;
+    }
+
+    private paint(): void {
+      if (this.frame !== null) cancelAnimationFrame(this.frame);
+      this.frame = null;
+      const layout = this.layout;
+      const stage = this.stage;
+      if (!layout || !stage) return;
+      const { w, h } = this.stageSize();
+      const band = this.band();
+      const a = LANE_HEIGHTS[band];
+      const laneCount = layout.lanes.length;
+      this.ty = Math.min(0, Math.max(Math.min(0, h - AXIS_HEIGHT - laneCount * a - 12), this.ty));
+      this.querySelector('.tdag__band')!.textContent = `zoom: ${band}`;
+
+      const svg: string[] = [];
+      const layer: string[] = [];
+      // Lanes in view, one more row on each side.
+      const firstRow = Math.max(0, Math.floor((-AXIS_HEIGHT - this.ty) / a) - 1);
+      const lastRow = Math.min(laneCount - 1, Math.ceil((h - AXIS_HEIGHT - this.ty) / a) + 1);
+      for (let row = firstRow; row <= lastRow; row++) {
+        const lane = layout.lanes[row]!;
+        const top = AXIS_HEIGHT + row * a + this.ty;
+        if (row % 2 === 0) svg.push(`<rect class="tdag__stripe" x="0" y="${top}" width="${w}" height="${a}"/>`);
+        const centred = band === 'far' || band === 'mid';
+        const style = centred ? `top:${top + a / 2}px;transform:translateY(-50%)` : `top:${top + 9}px`;
+        layer.push(`<div class="tdag__lane" style="${style}">${escapeMarkup(ellipsize(this.laneName(lane.key), LANE_NAME_CUT))} · ${lane.count}</div>`);
+      }
+
+      if (layout.tmax > layout.tmin) {
+        const { span, usable } = this.scale();
+        const timeAt = (x: number): number => layout.tmin + (((x - this.tx) / this.k - PAD_X) / usable) * span;
+        const ticks = timeTicks(timeAt(0), timeAt(w), (usable * this.k) / span);
+        for (const tick of ticks.ticks) {
+          const x = (PAD_X + ((tick.t - layout.tmin) / span) * usable) * this.k + this.tx;
+          svg.push(`<line class="tdag__tick" x1="${x}" y1="24" x2="${x}" y2="${h}"/><text class="tdag__ticklabel" x="${x + 3}" y="20">${escapeMarkup(tick.label)}</text>`);
+        }
+      }
+
+      const visible = layout.nodes.filter((node) => {
+        const x = this.screenX(node);
+        const y = this.screenY(node, a, band);
+        return x > -260 && x < w + 40 && y > -a && y < h + a;
+      });
+      const drawnAt = new Map<string, Point>();
+      this.glyphs = [];
+      if (band === 'far') {
+        const clusters = clusterByLane(visible, (node) => this.screenX(node), CLUSTER_GAP);
+        for (const cluster of clusters.slice(0, MAX_DRAWN)) {
+          const index = this.glyphs.length;
+          this.glyphs.push({ cluster });
+          const y = AXIS_HEIGHT + cluster.laneIndex * a + a / 2 + this.ty;
+          for (const id of cluster.ids) drawnAt.set(id, { x: cluster.x, y });
+          const size = cluster.count === 1 ? 9 : Math.min(30, 12 + 4 * Math.log2(cluster.count));
+          const tip = cluster.count === 1
+            ? this.byId.get(cluster.ids[0]!)?.title || cluster.ids[0]!
+            : `${cluster.count} items · ${localStamp(cluster.t0)} → ${localStamp(cluster.t1)}`;
+          const single = cluster.count === 1 ? ` data-id="${escapeMarkup(cluster.ids[0])}" tabindex="-1"` : '';
+          layer.push(`<div class="tdag__glyph" data-glyph="${index}"${single} title="${escapeMarkup(tip)}" data-x="${cluster.x}"`
+            + ` style="left:${cluster.x}px;top:${y}px;width:${size}px;height:${size}px">${cluster.count > 1 ? cluster.count : ''}</div>`);
+        }
+      } else {
+        for (const node of visible.slice(0, MAX_DRAWN)) {
+          const x = this.screenX(node);
+          const y = this.screenY(node, a, band);
+          drawnAt.set(node.id, { x, y });
+          layer.push(this.nodeMarkup(node, band, x, y));
+        }
+      }
+
+      const positionOf = (id: string): Point | undefined => {
+        const drawn = drawnAt.get(id);
+        if (drawn) return drawn;
+        const node = this.nodeById.get(id);
+        return node ? { x: this.screenX(node), y: this.screenY(node, a, band) } : undefined;
+      };
+      const seen = new Set<string>();
+      const linkMarkup = (from: string, to: string, kind: string | undefined, className: string): void => {
+        const p = positionOf(from);
+        const q = positionOf(to);
+        if (!p || !q) return;
+        if (Math.max(p.x, q.x) < -40 || Math.min(p.x, q.x) > w + 40 || Math.max(p.y, q.y) < -a || Math.min(p.y, q.y) > h + a) return;
+        if (band === 'far') {
+          if (p.x === q.x && p.y === q.y) return;
+          const key = `${Math.round(p.x)},${Math.round(p.y)},${Math.round(q.x)},${Math.round(q.y)},${className}`;
+          if (seen.has(key)) return;
+          seen.add(key);
+        }
+        const [l, r] = p.x <= q.x ? [p, q] : [q, p];
+        svg.push(`<path class="${className}" d="${timelineEdgePath(l.x, l.y, r.x, r.y, 0.6 * a)}" data-from="${escapeMarkup(from)}" data-to="${escapeMarkup(to)}"><title>${escapeMarkup(kind ?? 'link')}</title></path>`);
+      };
+      if (this.showOther) for (const link of this.derived!.other) linkMarkup(link.from, link.to, link.kind, 'tdag__link tdag__link--other');
+      for (const edge of layout.edges) linkMarkup(edge.from, edge.to, edge.kind, edge.reversed ? 'tdag__link tdag__link--reversed' : 'tdag__link');
+
+      const layerElement = this.querySelector('.tdag__layer')!;
+      // Rewriting the layer drops the focused node; the keys must keep reaching the stage.
+      const hadFocus = layerElement.contains(document.activeElement);
+      this.querySelector('.tdag__svg')!.innerHTML = svg.join('');
+      layerElement.innerHTML = layer.join('');
+      this.applyTrace();
+      if (hadFocus) (this.focusedElement() ?? stage).focus({ preventScroll: true });
+    }
+
+    private focusedElement(): HTMLElement | undefined {
+      const id = this.focusId;
+      if (id === null) return undefined;
+      return [...this.querySelectorAll<HTMLElement>('.tdag__node, .tdag__glyph')].find((el) => {
+        const glyph = this.glyphOf(el);
+        return glyph ? glyph.cluster.ids.includes(id) : el.getAttribute('data-id') === id;
+      });
+    }
+
+    private nodeMarkup(node: TimelineNode, band: ZoomBand, x: number, y: number): string {
+      const item = this.byId.get(node.id);
+      const title = item?.title || node.id;
+      const stamp = localStamp(node.t);
+      const preview = item ? nodePreview(item) : undefined;
+      const mode = nodeMode(band, preview !== undefined);
+      const open = `<div class="tdag__node tdag__node--${mode}" data-id="${escapeMarkup(node.id)}" tabindex="-1" title="${escapeMarkup(`${title} — ${stamp}`)}" data-x="${x}" style="left:${x}px;top:${y}px">`;
+      if (mode === 'label') return `${open}<span class="tdag__dot"></span><span class="tdag__title">${escapeMarkup(ellipsize(title, LABEL_CUT))}</span></div>`;
+      const identity = item?.identity;
+      const author = typeof identity?.displayName === 'string' && identity.displayName !== '' ? identity.displayName
+        : typeof identity?.username === 'string' && identity.username !== '' ? identity.username : '';
+      let body = `<div class="tdag__title">${escapeMarkup(title)}</div><div class="tdag__meta">${escapeMarkup(author ? `${author} · ${stamp}` : stamp)}</div>`;
+      if (mode === 'compact' && preview) {
+        // The tag comes from the fixed content routes, never from the item.
+        if (customElements.get(preview.tag)) body += `<${preview.tag} class="tdag__media" src="${escapeMarkup(preview.src)}"></${preview.tag}>`;
+        else if (preview.mime.toLowerCase().startsWith('image/')) body += `<img class="tdag__media" src="${escapeMarkup(preview.src)}" alt="">`;
+      }
+      if (mode === 'preview' && item?.content?.kind === 'inline') {
+        body += `<div class="tdag__text">${escapeMarkup(ellipsize(item.content.body, PREVIEW_TEXT_CUT))}</div>`;
+      }
+      return `${open}${body}</div>`;
+    }
+
+    private glyphOf(element: Element): Glyph | undefined {
+      const index = element.getAttribute('data-glyph');
+      return index === null ? undefined : this.glyphs[Number(index)];
+    }
+
+    /** Marks the traced node's chain (fading the rest) and the focused node. */
+    private applyTrace(): void {
+      const root = this.querySelector('.tdag');
+      const layout = this.layout;
+      if (!root || !layout) return;
+      const chain = this.traceId !== null && this.nodeById.has(this.traceId) ? timelineChain(this.traceId, layout.edges) : null;
+      root.classList.toggle('is-tracing', chain !== null);
+      for (const element of root.querySelectorAll('.tdag__node, .tdag__glyph')) {
+        const glyph = this.glyphOf(element);
+        const ids = glyph ? glyph.cluster.ids : [element.getAttribute('data-id') ?? ''];
+        element.classList.toggle('is-chain', chain !== null && ids.some((id) => chain.has(id)));
+        element.classList.toggle('is-focused', this.focusId !== null && ids.includes(this.focusId));
+      }
+      for (const path of root.querySelectorAll('path.tdag__link')) {
+        const on = chain !== null && !path.classList.contains('tdag__link--other')
+          && chain.has(path.getAttribute('data-from') ?? '') && chain.has(path.getAttribute('data-to') ?? '');
+        path.classList.toggle('is-chain', on);
+      }
+    }
+
+    private hover(target: EventTarget | null): void {
+      const element = target instanceof Element ? target.closest('.tdag__node, .tdag__glyph') : null;
+      const glyph = element ? this.glyphOf(element) : undefined;
+      const id = glyph ? glyph.cluster.ids[0]! : element?.getAttribute('data-id') ?? null;
+      if (id === this.traceId) return;
+      this.traceId = id;
+      this.applyTrace();
+    }
+
+    private open(id: string): void {
+      this.env.onEvent?.({ type: 'projection:open', uri: id });
+    }
+
+    focusNode(id: string): void {
+      const node = this.nodeById.get(id);
+      if (!node) return;
+      this.focusId = id;
+      this.traceId = id;
+      const { w, h } = this.stageSize();
+      const band = this.band();
+      const a = LANE_HEIGHTS[band];
+      const x = this.screenX(node);
+      if (x < 40 || x > w - 200) this.tx = w / 3 - node.x * this.k;
+      const y = this.screenY(node, a, band);
+      if (y < 40 || y > h - 30) this.ty += h / 2 - y;
+      this.paint();
+      this.focusedElement()?.focus({ preventScroll: true });
+    }
+
+    /** Zooms by a factor about a screen x, the factor held between 0.5 and 4000. */
+    zoomAbout(x: number, factor: number): void {
+      const next = Math.min(K_MAX, Math.max(K_MIN, this.k * factor));
+      this.tx = x - ((x - this.tx) * next) / this.k;
+      this.k = next;
+      this.schedulePaint();
+    }
+
+    fit(): void {
+      this.k = 1;
+      this.tx = 0;
+      this.ty = 0;
+      this.schedulePaint();
+    }
+
+    /** Zooms so that a time range fills 70 % of the stage, centred. */
+    zoomToRange(t0: number, t1: number): void {
+      const layout = this.layout;
+      if (!layout) return;
+      const { w } = this.stageSize();
+      const { span, usable } = this.scale();
+      const width = Math.max(0.000001, ((t1 - t0) / span) * usable);
+      this.k = Math.min(K_MAX, Math.max(1, (0.7 * w) / width));
+      const centre = PAD_X + (((t0 + t1) / 2 - layout.tmin) / span) * usable;
+      this.tx = w / 2 - centre * this.k;
+      this.schedulePaint();
+    }
+
+    private onClick(event: Event): void {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target || !this.layout) return;
+      if (target.closest('[data-act="fit"]')) {
+        this.fit();
+        return;
+      }
+      const toggle = target.closest('[data-act="other"]');
+      if (toggle) {
+        this.showOther = !this.showOther;
+        toggle.setAttribute('aria-pressed', String(this.showOther));
+        this.paint();
+        return;
+      }
+      const element = target.closest('.tdag__node, .tdag__glyph');
+      if (!element || this.dragged) return;
+      const glyph = this.glyphOf(element);
+      if (glyph && glyph.cluster.count > 1) {
+        this.zoomToRange(glyph.cluster.t0, glyph.cluster.t1);
+        return;
+      }
+      const id = glyph ? glyph.cluster.ids[0]! : element.getAttribute('data-id');
+      if (id === null || !this.nodeById.has(id)) return;
+      this.focusNode(id);
+      this.open(id);
+    }
+
+    private onKey(event: KeyboardEvent): void {
+      const layout = this.layout;
+      if (!layout || layout.nodes.length === 0) return;
+      const direction = ARROWS[event.key];
+      if (direction) {
+        event.preventDefault();
+        if (this.focusId === null || !this.nodeById.has(this.focusId)) this.focusNode(layout.nodes[0]!.id);
+        else {
+          const next = walkTimeline(layout, this.focusId, direction);
+          if (next !== null) this.focusNode(next);
+        }
+        return;
+      }
+      const centre = this.stageSize().w / 2;
+      switch (event.key) {
+        case 'Enter':
+          event.preventDefault();
+          if (this.focusId !== null && this.nodeById.has(this.focusId)) this.open(this.focusId);
+          break;
+        case '+':
+        case '=':
+          this.zoomAbout(centre, 1.5);
+          break;
+        case '-':
+          this.zoomAbout(centre, 2 / 3);
+          break;
+        case '0':
+          this.fit();
+          break;
+        default:
+      }
+    }
+
+    private onWheel(event: WheelEvent): void {
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.shiftKey) {
+        // Some platforms turn a shifted wheel into a horizontal one.
+        this.ty -= event.deltaY !== 0 ? event.deltaY : event.deltaX;
+        this.schedulePaint();
+        return;
+      }
+      const rect = this.stage!.getBoundingClientRect();
+      this.zoomAbout(event.clientX - rect.left, Math.exp(-0.0015 * event.deltaY));
+    }
+
+    private pointerSpread(): { dist: number; mid: Point } {
+      const [p, q] = [...this.pointers.values()];
+      const rect = this.stage!.getBoundingClientRect();
+      return {
+        dist: Math.max(1, Math.hypot(q!.x - p!.x, q!.y - p!.y)),
+        mid: { x: (p!.x + q!.x) / 2 - rect.left, y: (p!.y + q!.y) / 2 - rect.top },
+      };
+    }
+
+    private onPointerDown(event: PointerEvent): void {
+      this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      if (this.pointers.size === 1) {
+        this.dragged = false;
+        this.press = { x: event.clientX, y: event.clientY };
+        const onNode = event.target instanceof Element && event.target.closest('.tdag__node, .tdag__glyph');
+        if (!onNode) {
+          this.pan = { x: event.clientX, y: event.clientY, tx: this.tx, ty: this.ty };
+          this.stage!.classList.add('is-grabbing');
+          try {
+            this.stage!.setPointerCapture(event.pointerId);
+          } catch {
+            // A pointer that is already gone cannot be captured.
+          }
+        }
+      } else if (this.pointers.size === 2) {
+        this.pan = null;
+        this.pinch = { dist: this.pointerSpread().dist, k: this.k };
+      }
+    }
+
+    private onPointerMove(event: PointerEvent): void {
+      if (!this.pointers.has(event.pointerId)) return;
+      this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      if (this.pinch && this.pointers.size >= 2) {
+        const { dist, mid } = this.pointerSpread();
+        this.zoomAbout(mid.x, (this.pinch.k * dist) / this.pinch.dist / this.k);
+        this.dragged = true;
+        return;
+      }
+      if (this.press && Math.abs(event.clientX - this.press.x) + Math.abs(event.clientY - this.press.y) > 3) this.dragged = true;
+      if (this.pan) {
+        this.tx = this.pan.tx + event.clientX - this.pan.x;
+        this.ty = this.pan.ty + event.clientY - this.pan.y;
+        this.schedulePaint();
+      }
+    }
+
+    private onPointerUp(event: PointerEvent): void {
+      this.pointers.delete(event.pointerId);
+      if (this.pointers.size < 2) this.pinch = null;
+      if (this.pointers.size === 0) {
+        this.pan = null;
+        this.press = null;
+        this.stage?.classList.remove('is-grabbing');
+      }
+    }
+  };
+}

@@ -1,0 +1,244 @@
+// velk-projection-worldline: a space's items as events on a worldline, left to right by causal
+// depth (how many recorded "happened after" steps lie behind an event), one lane per actor.
+// Only the platform's own record of order is laid out; orderings a member merely claimed are
+// counted in the note and never drawn.
+import type { LensItem } from '../lens-item';
+import type { ProjectionEnv, ProjectionLink } from '../projection-env';
+import { isClaimedOrdering } from '../relations/reading-laws';
+import { counted, escapeMarkup } from '../view-markup';
+
+export const WORLDLINE_ELEMENT_TAG = 'velk-projection-worldline';
+export const WORLDLINE_ITEM_CAP = 300;
+export const HAPPENED_AFTER = 'time:happened-after';
+/** The lane of every event without an actor. */
+export const NO_ACTOR_LANE = '∅';
+
+export interface Hlc { wallMs: number; logical: number; actorId: string }
+export interface WorldlineEvent { id: string; actorId?: string; hlc?: Hlc; label?: string }
+/** `from` happened after `to`. */
+export interface CausalEdge { from: string; to: string }
+
+export interface WorldlineNode {
+  id: string;
+  depth: number;
+  lane: number;
+  laneKey: string;
+  hlc?: Hlc;
+  label?: string;
+  concurrent: boolean;
+}
+
+export interface WorldlineLayout { lanes: string[]; nodes: WorldlineNode[]; maxDepth: number }
+
+export interface WorldlineDrawOptions { colStep?: number; rowStep?: number; radius?: number; margin?: number }
+
+const CONCURRENT_FILL = '#f4a259';
+const EVENT_FILL = '#5b8def';
+const EDGE_STROKE = '#888';
+
+interface Relation { from: string; to: string; predicate?: unknown; assertion?: unknown }
+
+/** The relations among the items: the env's links, then each item's own links. */
+function relationsOf(items: readonly LensItem[], links: readonly ProjectionLink[] | null | undefined): Relation[] {
+  const out: Relation[] = [];
+  for (const link of links ?? []) out.push({ from: link.from, to: link.to, predicate: link.predicate, assertion: link.assertion });
+  for (const item of items) {
+    if (typeof item.id !== 'string' || !Array.isArray(item.links)) continue;
+    for (const entry of item.links) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const { to, type } = entry as { to?: unknown; type?: unknown };
+      if (typeof to === 'string') out.push({ from: item.id, to, predicate: type });
+    }
+  }
+  return out;
+}
+
+const claimed = (relation: Relation): boolean => isClaimedOrdering({
+  predicate: typeof relation.predicate === 'string' ? relation.predicate : null,
+  assertion: typeof relation.assertion === 'string' ? relation.assertion : null,
+});
+
+/** The causal edges among the items; claimed orderings are only counted. Without a recorded
+ *  "happened after", every other relation among the items stands in, and the edges count as
+ *  inferred. */
+export function worldlineCausalEdges(
+  items: readonly LensItem[],
+  links: readonly ProjectionLink[] | null | undefined,
+): { edges: CausalEdge[]; inferred: boolean; claims: number } {
+  const ids = new Set<string>();
+  for (const item of items) if (typeof item.id === 'string') ids.add(item.id);
+  const relations = relationsOf(items, links);
+  const among = (r: Relation): boolean => r.from !== r.to && ids.has(r.from) && ids.has(r.to);
+  let claims = 0;
+  const unclaimed: Relation[] = [];
+  for (const relation of relations) {
+    const isClaim = claimed(relation);
+    if (isClaim && among(relation)) claims++;
+    if (!isClaim && among(relation)) unclaimed.push(relation);
+  }
+  let edges = unclaimed.filter((r) => r.predicate === HAPPENED_AFTER).map(({ from, to }) => ({ from, to }));
+  let inferred = false;
+  if (edges.length === 0 && relations.some((r) => !claimed(r))) {
+    edges = unclaimed.map(({ from, to }) => ({ from, to }));
+    inferred = edges.length > 0;
+  }
+  return { edges, inferred, claims };
+}
+
+export function laneKeyOf(event: WorldlineEvent): string {
+  return event.actorId ?? event.hlc?.actorId ?? NO_ACTOR_LANE;
+}
+
+const codeUnitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Wall clock, then the logical counter, then the actor in text order. */
+export function compareHlc(a: Hlc, b: Hlc): number {
+  return a.wallMs - b.wallMs || a.logical - b.logical || codeUnitOrder(a.actorId, b.actorId);
+}
+
+/** Depth by a remembered depth-first walk over "happened after" steps; an event met again while
+ *  its own depth is being worked out counts 0 there, which cuts a cycle and keeps depths finite. */
+export function layoutWorldline(events: readonly WorldlineEvent[], edges: readonly CausalEdge[]): WorldlineLayout {
+  const known = new Set(events.map((e) => e.id));
+  const successors = new Map<string, string[]>();
+  for (const { from, to } of edges) {
+    if (!known.has(from) || !known.has(to)) continue;
+    const list = successors.get(from);
+    if (list) list.push(to);
+    else successors.set(from, [to]);
+  }
+  const depth = new Map<string, number>();
+  const active = new Set<string>();
+  // An explicit stack: a long chain would overflow the call stack of a recursive walk.
+  for (const start of known) {
+    if (depth.has(start)) continue;
+    const stack: Array<{ id: string; next: number; best: number }> = [{ id: start, next: 0, best: 0 }];
+    active.add(start);
+    while (stack.length > 0) {
+      const frame = stack[stack.length - 1]!;
+      const succ = successors.get(frame.id) ?? [];
+      if (frame.next < succ.length) {
+        const s = succ[frame.next++]!;
+        const d = depth.get(s);
+        if (d !== undefined) frame.best = Math.max(frame.best, d + 1);
+        else if (active.has(s)) frame.best = Math.max(frame.best, 1);
+        else {
+          active.add(s);
+          stack.push({ id: s, next: 0, best: 0 });
+        }
+        continue;
+      }
+      stack.pop();
+      active.delete(frame.id);
+      depth.set(frame.id, frame.best);
+      const parent = stack[stack.length - 1];
+      if (parent) parent.best = Math.max(parent.best, frame.best + 1);
+    }
+  }
+  const lanes: string[] = [];
+  const laneIndex = new Map<string, number>();
+  for (const event of events) {
+    const key = laneKeyOf(event);
+    if (!laneIndex.has(key)) {
+      laneIndex.set(key, lanes.length);
+      lanes.push(key);
+    }
+  }
+  const perDepth = new Map<number, number>();
+  for (const event of events) {
+    const d = depth.get(event.id)!;
+    perDepth.set(d, (perDepth.get(d) ?? 0) + 1);
+  }
+  const nodes: WorldlineNode[] = events.map((event) => {
+    const d = depth.get(event.id)!;
+    const key = laneKeyOf(event);
+    const node: WorldlineNode = { id: event.id, depth: d, lane: laneIndex.get(key)!, laneKey: key, concurrent: perDepth.get(d)! > 1 };
+    if (event.hlc) node.hlc = event.hlc;
+    if (event.label !== undefined) node.label = event.label;
+    return node;
+  });
+  nodes.sort((a, b) => {
+    if (a.depth !== b.depth) return a.depth - b.depth;
+    if (a.hlc && b.hlc) {
+      const byHlc = compareHlc(a.hlc, b.hlc);
+      if (byHlc !== 0) return byHlc;
+    } else if (a.hlc || b.hlc) return a.hlc ? -1 : 1;
+    return codeUnitOrder(a.id, b.id);
+  });
+  let maxDepth = 0;
+  for (const node of nodes) maxDepth = Math.max(maxDepth, node.depth);
+  return { lanes, nodes, maxDepth };
+}
+
+/** The worldline as SVG markup: edges first, then events with their labels. An edge runs from
+ *  its `to` event to its `from` event, so that for "happened after" the arrow points from the
+ *  earlier event to the later one. */
+export function drawWorldline(layout: WorldlineLayout, edges: readonly CausalEdge[], options: WorldlineDrawOptions = {}): string {
+  const col = options.colStep ?? 90;
+  const row = options.rowStep ?? 60;
+  const r = options.radius ?? 12;
+  const m = options.margin ?? 30;
+  const width = m * 2 + layout.maxDepth * col + r * 2;
+  const height = m * 2 + Math.max(0, layout.lanes.length - 1) * row + r * 2;
+  const place = new Map<string, { x: number; y: number }>();
+  for (const node of layout.nodes) {
+    if (!place.has(node.id)) place.set(node.id, { x: m + node.depth * col, y: m + node.lane * row });
+  }
+  const parts: string[] = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
+    `<defs><marker id="arrow" markerWidth="8" markerHeight="8" refX="7" refY="3" orient="auto"><path d="M0,0 L7,3 L0,6 Z" fill="${EDGE_STROKE}"/></marker></defs>`,
+    `<rect x="0" y="0" width="${width}" height="${height}" fill="#fafafa"/>`,
+  ];
+  for (const edge of edges) {
+    const later = place.get(edge.from);
+    const earlier = place.get(edge.to);
+    if (!later || !earlier) continue;
+    parts.push(`<line x1="${earlier.x}" y1="${earlier.y}" x2="${later.x}" y2="${later.y}" stroke="${EDGE_STROKE}" stroke-width="1.5" marker-end="url(#arrow)"/>`);
+  }
+  for (const node of layout.nodes) {
+    const { x, y } = place.get(node.id)!;
+    const fill = node.concurrent ? CONCURRENT_FILL : EVENT_FILL;
+    const label = node.label ?? node.id.slice(-6);
+    parts.push(
+      `<g class="zel-lens__wl-event" data-id="${escapeMarkup(node.id)}"><circle cx="${x}" cy="${y}" r="${r}" fill="${fill}" stroke="#222" stroke-width="1"/>`
+      + `<text x="${x}" y="${y - 16}" font-size="10" text-anchor="middle" fill="#222">${escapeMarkup(label)}</text></g>`,
+    );
+  }
+  parts.push('</svg>');
+  return parts.join('');
+}
+
+/** The element's whole markup for these items and env. */
+export function renderWorldline(items: readonly LensItem[], env: ProjectionEnv): string {
+  if (items.length === 0) return '<div class="zel-lens__proj-note">No events to place on a worldline.</div>';
+  const { edges, inferred, claims } = worldlineCausalEdges(items, env.links);
+  const events: WorldlineEvent[] = [];
+  for (const item of items) {
+    if (typeof item.id !== 'string') continue;
+    const event: WorldlineEvent = { id: item.id, label: item.title };
+    if (typeof item.identity?.did === 'string') event.actorId = item.identity.did;
+    events.push(event);
+  }
+  const layout = layoutWorldline(events, edges);
+  const concurrent = layout.nodes.filter((n) => n.concurrent).length;
+  let note = `${counted(layout.nodes.length, 'event')} · ${counted(edges.length, 'causal edge')} · depth ${layout.maxDepth} · ${counted(layout.lanes.length, 'lane')}`;
+  if (concurrent > 0) note += ` · ${concurrent} concurrent`;
+  if (inferred) note += ' · edges inferred (no time:happened-after predicate present)';
+  if (edges.length === 0) note += ' · no causal edges — showing concurrent set';
+  if (claims > 0) note += ` · ${counted(claims, 'claimed ordering')} not laid out (not the record)`;
+  return `<div class="zel-lens__worldline">${drawWorldline(layout, edges)}</div><div class="zel-lens__proj-note">${escapeMarkup(note)}</div>`;
+}
+
+/** Made where a DOM exists, so the module loads in Node. */
+export function defineWorldlineElement(): CustomElementConstructor {
+  return class WorldlineProjectionElement extends HTMLElement {
+    items: LensItem[] = [];
+    env: ProjectionEnv = {};
+
+    setItems(items: LensItem[], env: ProjectionEnv): void {
+      this.items = Array.isArray(items) ? items.slice(0, WORLDLINE_ITEM_CAP) : [];
+      this.env = env ?? {};
+      this.innerHTML = renderWorldline(this.items, this.env);
+    }
+  };
+}

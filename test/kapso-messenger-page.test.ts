@@ -1,0 +1,285 @@
+// The messenger app as the build serves it: the real bundle after the host module in the shell at
+// ov://kapso/ in the side panel, over the real main process on the memory host, with a carrier
+// whose frames the test feeds and reads.
+import { afterEach, describe, expect, it } from 'vitest';
+import { InMemoryKeyStore, SoftwareKeyProvider } from '../shared/capability/software-key-provider';
+import { bytesToBase64 } from '../shared/holon/base64';
+import { fromHex, toHex } from '../shared/hex';
+import { shortLxmfAddress } from '../shared/kapso/display-name';
+import { memNodeStore, registerKapsoNode } from '../shared/kapso/holding-node';
+import { holdAtNode } from '../shared/kapso/store-and-forward';
+import { MeshRpcPeer } from '../shared/transport/mesh-rpc';
+import type { MeshCarrier, MeshRecvCallback } from '../shared/transport/mesh-carrier';
+import { lxmfPeer, signedMessage } from './support/lxmf-peers';
+import type { BoundPage } from './support/page-harness';
+import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
+
+const harness = usePageHarness();
+const SHELL = 'ov://kapso/';
+/** The browser's carrier destination, which the page names as its reply address. */
+const CARRIER = 'ca'.repeat(16);
+const DROPPED = '[kapso] dropped a message addressed to another inbox';
+
+type Frame = Record<string, unknown>;
+
+/** A carrier whose received frames the test feeds; what the install sends is kept, and routed where asked. */
+function scriptedCarrier() {
+  const sent: Array<{ to: string; frame: Frame | null }> = [];
+  const routes = new Map<string, (bytes: Uint8Array) => void>();
+  let receive: MeshRecvCallback = () => undefined;
+  const carrier: MeshCarrier<unknown> = {
+    sendToMesh: async (to, data) => {
+      const bytes = Uint8Array.from(data);
+      let frame: Frame | null = null;
+      try {
+        frame = JSON.parse(new TextDecoder().decode(bytes)) as Frame;
+      } catch {
+        frame = null;
+      }
+      sent.push({ to, frame });
+      routes.get(to)?.(bytes);
+      return true;
+    },
+    onMeshRecv: (callback) => { receive = callback; return () => undefined; },
+    peers: async () => [],
+    localAddress: CARRIER,
+  };
+  return { carrier, sent, routes, receive: (from: string, data: Uint8Array) => receive({ from, data }) };
+}
+
+const running: PagedBrowser[] = [];
+afterEach(async () => { await Promise.all(running.splice(0).map((b) => b.stop())); });
+
+async function install() {
+  const scripted = scriptedCarrier();
+  const browser = startPagedBrowser(harness(), {
+    rule: { urls: [SHELL] },
+    components: { startNativeMesh: () => ({ mesh: scripted.carrier, librnsCarrier: null, nativeMeshUp: () => true }) },
+  });
+  running.push(browser);
+  expect(await browser.ready()).toBe(true);
+  return { browser, scripted };
+}
+
+interface Panel {
+  bound: BoundPage;
+  console: string[];
+}
+
+/** Opens the side panel and waits for the messenger to boot. */
+async function openPanel(browser: PagedBrowser, after?: Panel): Promise<Panel> {
+  expect(browser.app.toggleKapsoPanel()).toBe(true);
+  const bound = await browser.pages.waitFor((p) => p.info.window === null && p.info.url.startsWith(SHELL) && p !== after?.bound);
+  const lines: string[] = [];
+  bound.page.on('console', (message) => lines.push(message.text()));
+  await bound.firstDocument;
+  await booted(bound);
+  return { bound, console: lines };
+}
+
+const booted = (bound: BoundPage) => bound.page.waitForFunction(() => typeof (globalThis as any).Kapso?.address === 'string');
+const kapso = <T>(panel: Panel, run: (k: any, arg: any) => T, arg?: unknown) =>
+  panel.bound.page.evaluate(([source, a]) => new Function('k', 'a', `return (${source})(k, a)`)((globalThis as any).Kapso, a), [run.toString(), arg] as const) as Promise<Awaited<T>>;
+type Shown = { content: string; verified: boolean | null; dir: string };
+const threadOf = (panel: Panel, peer: string): Promise<Shown[]> =>
+  kapso(panel, (k, p) => k.getThread(p).map((m: any) => ({ content: m.content, verified: m.verified, dir: m.dir })), peer);
+
+const meta = (key: string | null) => ({ method: 'direct', receivedAt: Date.now(), sender: { key, verified: key === null ? null : true } });
+
+describe('the messenger app in the side panel', () => {
+  it('boots with main\'s identity and no key of its own, and files what main hands up by its recipient', async () => {
+    const { browser } = await install();
+    // The build's bundle and host module, as start-up seeds them.
+    expect(browser.lines()).toContain('[brova-ov] Kapso seeded; its identity is held in main');
+    const panel = await openPanel(browser);
+    const own = await panel.bound.page.evaluate(async () => {
+      const main = await (globalThis as any).brovaMesh.kapsoIdentity();
+      return { main: main.address, page: (globalThis as any).Kapso.address, keys: Object.keys(localStorage) };
+    });
+    expect(own.page).toBe(own.main);
+    expect(own.keys.filter((k: string) => k.includes('seed'))).toEqual([]);
+
+    const sender = lxmfPeer();
+    const stranger = lxmfPeer();
+    const forMe = signedMessage(sender, own.page, { content: 'for this inbox' });
+    const elsewhere = signedMessage(sender, stranger.address, { content: 'for another inbox' });
+    const unknown = signedMessage(stranger, own.page, { content: 'no key on file' });
+    browser.app.deliverKapsoInbound(elsewhere.packed, meta(toHex(sender.identity.publicKey)));
+    browser.app.deliverKapsoInbound(forMe.packed, meta(toHex(sender.identity.publicKey)));
+    browser.app.deliverKapsoInbound(unknown.packed, meta(null));
+    await expect.poll(() => threadOf(panel, stranger.address)).toHaveLength(1);
+    expect(await threadOf(panel, sender.address)).toEqual([{ content: 'for this inbox', verified: true, dir: 'in' }]);
+    expect(await threadOf(panel, stranger.address)).toEqual([{ content: 'no key on file', verified: null, dir: 'in' }]);
+    // The first message kept opened its thread, and the screen shows its verdict.
+    expect(await kapso(panel, (k) => k.current())).toBe(sender.address);
+    await expect.poll(() => panel.bound.page.locator('#kapso-root').innerText()).toContain('for this inbox');
+    expect(panel.console.filter((line) => line === DROPPED)).toHaveLength(1);
+    expect(panel.console.join('\n')).not.toContain('for another inbox');
+  });
+
+  it('answers kapso:msg {ok: true} for a message it kept, again for a repeat, and with an error for another inbox', async () => {
+    const { browser, scripted } = await install();
+    const panel = await openPanel(browser);
+    const me = await kapso(panel, (k) => k.address);
+    const sender = lxmfPeer();
+    const far = 'fe'.repeat(16);
+    const ask = async (rid: string, params: unknown) => {
+      scripted.receive(far, new TextEncoder().encode(JSON.stringify({ t: 'q', rid, m: 'kapso:msg', p: params, f: far })));
+      await expect.poll(() => scripted.sent.find((s) => s.frame?.rid === rid)).toBeDefined();
+      const answer = scripted.sent.find((s) => s.frame?.rid === rid)!;
+      return { to: answer.to, ...answer.frame };
+    };
+    const forMe = signedMessage(sender, me, { content: 'over the mesh' });
+    const elsewhere = signedMessage(sender, far, { content: 'not mine' });
+    expect(await ask('a', { packed: bytesToBase64(forMe.packed) })).toEqual({ to: far, t: 'r', rid: 'a', ok: true, r: { ok: true } });
+    expect(await ask('b', { packed: bytesToBase64(forMe.packed) })).toEqual({ to: far, t: 'r', rid: 'b', ok: true, r: { ok: true } });
+    expect(await ask('c', { packed: bytesToBase64(elsewhere.packed) })).toEqual({ to: far, t: 'r', rid: 'c', ok: false, e: 'kapso: not for this inbox' });
+    expect(await ask('d', {})).toEqual({ to: far, t: 'r', rid: 'd', ok: false, e: 'kapso: packed (base64) required' });
+    expect(await threadOf(panel, sender.address)).toEqual([{ content: 'over the mesh', verified: null, dir: 'in' }]);
+    expect(panel.console.filter((line) => line === DROPPED)).toHaveLength(1);
+    // A method the page does not serve is left to the tools window's peer, which shares these frames.
+    scripted.receive(far, new TextEncoder().encode(JSON.stringify({ t: 'q', rid: 'e', m: 'key:seal', p: {}, f: far })));
+    await ask('f', {});
+    expect(scripted.sent.filter((s) => s.frame?.rid === 'e')).toEqual([]);
+  });
+
+  it('gets the messages main held while it was away once it is back, oldest first', async () => {
+    const { browser } = await install();
+    let panel = await openPanel(browser);
+    const me = await kapso(panel, (k) => k.address);
+    // Closing the panel ends the page's subscription; main holds what comes meanwhile.
+    expect(browser.app.toggleKapsoPanel()).toBe(false);
+    expect(browser.app.state.kapso.subscribers.size).toBe(0);
+    const [first, second] = [lxmfPeer(), lxmfPeer()];
+    // Equal timestamps, so the thread keeps them in the order they came.
+    for (const [from, content] of [[first, 'one'], [second, 'two'], [first, 'three'], [first, 'four']] as const) {
+      browser.app.deliverKapsoInbound(signedMessage(from, me, { content }).packed, meta(toHex(from.identity.publicKey)));
+    }
+    panel = await openPanel(browser, panel);
+    await expect.poll(() => threadOf(panel, first.address)).toHaveLength(3);
+    expect((await threadOf(panel, first.address)).map((m) => m.content)).toEqual(['one', 'three', 'four']);
+    expect(await threadOf(panel, second.address)).toEqual([{ content: 'two', verified: true, dir: 'in' }]);
+    expect(await kapso(panel, (k) => k.current())).toBe(first.address);
+    expect(await kapso(panel, (k) => k.atRest())).toBe('sealed');
+  });
+
+  it('delegates a holding node (one that refuses keeps it), and after a reload pulls what it held, keeps its own, drops the misaddressed and acknowledges them all', async () => {
+    const { browser, scripted } = await install();
+    const panel = await openPanel(browser);
+    const me = await kapso(panel, (k) => k.address);
+    const enc = fromHex(await kapso(panel, (k) => k.announce().enc))!;
+    const NODE = 'dd'.repeat(16);
+    const SENDER = 'ee'.repeat(16);
+    // The holding node and a sending browser, joined to the install's carrier.
+    const store = memNodeStore();
+    const sender: MeshRpcPeer = new MeshRpcPeer((_d, frame) => void node.handleInbound(SENDER, frame));
+    const node: MeshRpcPeer = new MeshRpcPeer((dest, frame) => (dest === SENDER ? void sender.handleInbound(NODE, frame) : scripted.receive(NODE, frame)));
+    registerKapsoNode(node, { nodeProvider: new SoftwareKeyProvider(new InMemoryKeyStore(), { did: `did:rns:${NODE}` }), now: Date.now, store });
+    scripted.routes.set(NODE, (bytes) => void node.handleInbound(CARRIER, bytes));
+
+    await kapso(panel, (k, n) => k.delegate(n), NODE);
+    await expect.poll(() => panel.bound.page.locator('#kapso-root').innerText()).toContain('✓ node active: ');
+    expect(await panel.bound.page.evaluate(() => localStorage.getItem('brova:kapso:node'))).toBe(NODE);
+    // A node that refuses leaves the delegated one in place for the next start.
+    const REFUSING = 'cc'.repeat(16);
+    scripted.routes.set(REFUSING, (bytes) => {
+      const { rid } = JSON.parse(new TextDecoder().decode(bytes)) as Frame;
+      scripted.receive(REFUSING, new TextEncoder().encode(JSON.stringify({ t: 'r', rid, ok: false, e: 'not a holding node' })));
+    });
+    await kapso(panel, (k, n) => k.delegate(n), REFUSING);
+    await expect.poll(() => panel.bound.page.locator('#nodestat').innerText()).toMatch(/^✗ could not reach\/authorize node lxmf1.*\(is it running \+ on the mesh\?\)$/);
+    expect(await panel.bound.page.evaluate(() => localStorage.getItem('brova:kapso:node'))).toBe(NODE);
+
+    const from = lxmfPeer();
+    for (const [to, content] of [[me, 'held one'], ['ab'.repeat(16), 'misaddressed'], [me, 'held two']] as const) {
+      expect(await holdAtNode(sender, NODE, me, signedMessage(from, to, { content }).packed, enc)).toBe(true);
+    }
+    // The node keeps only packages it cannot read.
+    expect(store.get(me).map((e) => atob(e.packed)).join('')).not.toMatch(/held one|misaddressed/);
+    // An older sender's bare message, for another inbox, which the page itself reads and drops.
+    const bare = bytesToBase64(signedMessage(from, 'ab'.repeat(16), { content: 'bare' }).packed);
+    expect(await sender.request(NODE, 'kapso:hold', { to: me, packed: bare })).toEqual({ ok: true, held: true });
+
+    await panel.bound.page.evaluate(() => { (globalThis as any).before_ = true; location.reload(); });
+    await panel.bound.page.waitForFunction(() => !(globalThis as any).before_ && typeof (globalThis as any).Kapso?.address === 'string');
+    await expect.poll(() => threadOf(panel, from.address)).toHaveLength(2);
+    expect(await threadOf(panel, from.address)).toEqual([
+      { content: 'held one', verified: null, dir: 'in' }, { content: 'held two', verified: null, dir: 'in' },
+    ]);
+    await expect.poll(() => store.get(me)).toEqual([]);
+    expect(panel.console.filter((line) => line === DROPPED)).toHaveLength(2);
+    // The pull does not change the open thread.
+    expect(await kapso(panel, (k) => k.current())).toBe('');
+  });
+
+  it('opens the thread a deep link names, and another when only the fragment changes', async () => {
+    const { browser } = await install();
+    const [a, b] = ['0a'.repeat(16), '0b'.repeat(16)];
+    browser.app.openSovereignWindow(`${SHELL}#to=${a.toUpperCase()}`);
+    const bound = await browser.pages.waitFor((p) => p.info.url.startsWith(SHELL));
+    await bound.firstDocument;
+    await booted(bound);
+    const panel = { bound, console: [] };
+    expect(await kapso(panel, (k) => k.current())).toBe(a);
+    for (const [hash, current] of [[`#to=${a.slice(1)}`, a], ['#to=lxmf1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq', a], ['#x=1', a], [`#to=%20${b}%20`, b]] as const) {
+      await bound.page.evaluate((h) => { location.hash = h; }, hash);
+      await bound.page.waitForFunction((h) => location.hash === h, hash);
+      await expect.poll(() => kapso(panel, (k) => k.current())).toBe(current);
+    }
+    await expect.poll(() => bound.page.locator('#kapso-root').innerText()).toContain(shortLxmfAddress(b));
+  });
+
+  it('asks before moving a name already in use, and declining shows nothing more; with IndexedDB gone it says it keeps nothing', async () => {
+    const { browser } = await install();
+    const panel = await openPanel(browser);
+    const [a, b] = ['1a'.repeat(16), '1b'.repeat(16)];
+    expect(await panel.bound.page.evaluate((hex) => (globalThis as any).brovaMesh.kapsoBindName('bo', hex, {}), a)).toMatchObject({ ok: true });
+    await kapso(panel, (k, peer) => { k.refreshNames(); location.hash = `#to=${peer}`; }, b);
+    await expect.poll(() => kapso(panel, (k) => k.current())).toBe(b);
+    const answers: Array<boolean | string | null> = ['bo', false];
+    panel.bound.answerDialog = () => answers.shift() ?? null;
+    await panel.bound.page.locator('#namep').click();
+    await expect.poll(() => panel.bound.dialogs.length).toBe(2);
+    expect(panel.bound.dialogs).toEqual([
+      { type: 'prompt', message: `Your name for ${shortLxmfAddress(b)} (only you see it):`, defaultValue: '' },
+      { type: 'confirm', message: `“bo” is already your name for ${shortLxmfAddress(a)}. Move it here?`, defaultValue: '' },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(panel.bound.dialogs).toHaveLength(2);
+    expect(await panel.bound.page.evaluate(() => (globalThis as any).brovaMesh.kapsoNames())).toMatchObject({ names: [{ petname: 'bo', hex: a }] });
+
+    await panel.bound.page.addInitScript(() => { Object.defineProperty(globalThis, 'indexedDB', { value: undefined, configurable: true }); });
+    await panel.bound.page.evaluate(() => { (globalThis as any).before_ = true; location.reload(); });
+    await panel.bound.page.waitForFunction(() => !(globalThis as any).before_ && typeof (globalThis as any).Kapso?.address === 'string');
+    expect(await kapso(panel, (k) => k.atRest())).toBe('memory-only');
+    await expect.poll(() => panel.bound.page.locator('#nodestat').innerText()).toBe('no node — messages sent while you’re offline won’t arrive · ⚠ not saved on this device: no at-rest key');
+    expect(panel.console).toContain('[kapso] no at-rest key — messages are kept in memory only until this window closes');
+  });
+
+  it('sends what main composed straight to a peer whose record it learnt, and reads the acknowledgement as delivered', async () => {
+    const { browser, scripted } = await install();
+    const panel = await openPanel(browser);
+    const me = await kapso(panel, (k) => k.address);
+    const friend = lxmfPeer();
+    const far = 'fe'.repeat(16);
+    const record = { sign: toHex(friend.identity.signingKey), enc: toHex(friend.identity.encryptionKey) };
+    scripted.receive(far, new TextEncoder().encode(JSON.stringify({ t: 'q', rid: 'ann', m: 'kapso:announce', p: record, f: far })));
+    await expect.poll(() => scripted.sent.find((s) => s.frame?.rid === 'ann')?.frame).toEqual({ t: 'r', rid: 'ann', ok: true, r: { ok: true } });
+    const delivered: Frame[] = [];
+    scripted.routes.set(friend.address, (bytes) => {
+      const frame = JSON.parse(new TextDecoder().decode(bytes)) as Frame;
+      if (frame.m !== 'kapso:msg') return;
+      delivered.push(frame);
+      scripted.receive(friend.address, new TextEncoder().encode(JSON.stringify({ t: 'r', rid: frame.rid, ok: true, r: { ok: true } })));
+    });
+    await kapso(panel, (k, to) => k.send(to.toUpperCase(), 'hello there'), friend.address);
+    const [out] = await kapso(panel, (k, to) => k.getThread(to), friend.address);
+    expect(out).toMatchObject({ dir: 'out', content: 'hello there', verified: true });
+    expect(await kapso(panel, (k, id) => k.delivery(id), out.id)).toMatchObject({ state: 'delivered', method: 'kapso', reason: 'acknowledged by the Kapso peer', dest: friend.address });
+    // What went over the mesh is the message main signed, from this inbox to the friend's.
+    expect(delivered).toHaveLength(1);
+    const packed = Uint8Array.from(atob((delivered[0]!.p as { packed: string }).packed), (c) => c.charCodeAt(0));
+    expect([toHex(packed.subarray(0, 16)), toHex(packed.subarray(16, 32))]).toEqual([friend.address, me]);
+    expect(await kapso(panel, (k) => k.current())).toBe(friend.address);
+  });
+});

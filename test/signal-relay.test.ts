@@ -1,0 +1,237 @@
+// The signal relay service on loopback: its body bound and path check, CORS, the HTTP signal
+// channel against it, and one store contract run against the in-memory store and against a real
+// redis-server on loopback.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_SIGNAL_BODY_BYTES } from '../platform/signal-relay/relay-service';
+import {
+  HTTPS_REQUIRED, httpSignalChannel, inMemorySignalStore, MAILBOX_CAP_HEADER, newMailboxIdentity, redisSignalStore, type SignalStore,
+} from '../shared/connectors/webrtc-signal';
+import { startLoopbackRelay } from './support/webrtc-loopback';
+
+const stops: Array<() => unknown> = [];
+afterEach(async () => { while (stops.length) await stops.pop()!(); });
+
+async function relay(store?: SignalStore) {
+  const started = await startLoopbackRelay(store);
+  stops.push(() => started.stop());
+  return started;
+}
+
+/** A raw request: declares `declared` bytes of body, writes `body`, and answers as soon as the service does. */
+function raw(url: string, method: string, body: Buffer, declared = body.length): Promise<{ status: number; body: unknown; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers: { 'content-type': 'application/json', 'content-length': String(declared) } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(parts).toString();
+        resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null, headers: res.headers });
+      });
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => { if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error); });
+    req.write(body);
+    if (declared === body.length) req.end();
+  });
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the relay service', () => {
+  it('answers one byte over 512 KiB with 413 before parsing, and a bad path with 400 before reading the body', async () => {
+    const { baseUrl } = await relay();
+    const me = newMailboxIdentity();
+    const at = `${baseUrl}/${me.address}`;
+    expect(await raw(at, 'POST', Buffer.alloc(MAX_SIGNAL_BODY_BYTES + 1, 0x20))).toMatchObject({ status: 413, body: { error: 'signal too large' } });
+    expect(await raw(at, 'POST', Buffer.alloc(MAX_SIGNAL_BODY_BYTES, 0x20))).toMatchObject({ status: 400, body: { error: 'cap+blob required' } });
+    // Declares 10 MB and sends a few bytes: the answer comes without the rest.
+    expect(await raw(`${baseUrl}/not-a-mailbox`, 'POST', Buffer.from('{"cap":'), 10_000_000)).toMatchObject({ status: 400, body: { error: 'bad mailbox address' } });
+    const blob = 'é'.repeat(65_536); // the longest blob, written escaped: 6 bytes a character
+    const escaped = Buffer.from(JSON.stringify({ cap: me.cap, blob }).replace(/é/g, '\\u00e9'));
+    expect(escaped.length).toBeLessThan(MAX_SIGNAL_BODY_BYTES);
+    expect(await raw(at, 'POST', escaped)).toMatchObject({ status: 202, body: { ok: true } });
+  });
+
+  it('answers CORS for any origin, preflights included', async () => {
+    const { baseUrl } = await relay();
+    const me = newMailboxIdentity();
+    const pre = await fetch(`${baseUrl}/${me.address}`, {
+      method: 'OPTIONS',
+      headers: { origin: 'null', 'access-control-request-method': 'GET', 'access-control-request-headers': MAILBOX_CAP_HEADER },
+    });
+    expect([pre.status, pre.headers.get('access-control-allow-origin'), pre.headers.get('access-control-allow-methods'), pre.headers.get('access-control-allow-headers')])
+      .toEqual([204, '*', 'GET, POST', `content-type, ${MAILBOX_CAP_HEADER}`]);
+    const got = await fetch(`${baseUrl}/${me.address}`, { headers: { [MAILBOX_CAP_HEADER]: me.cap } });
+    expect([got.status, got.headers.get('access-control-allow-origin'), await got.json()]).toEqual([200, '*', []]);
+  });
+});
+
+describe('the relay program', () => {
+  it('starts as its npm script runs it, carries a post to its poll, and stops on SIGTERM', async () => {
+    const child = spawn(process.execPath, [join(process.cwd(), 'dist/platform/signal-relay-entry.mjs'), '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    stops.push(() => { if (child.exitCode === null) child.kill('SIGKILL'); return exit; });
+    await expect.poll(() => out, { timeout: 15_000 }).toMatch(/listening on 127\.0\.0\.1:\d+\/api\/mesh-signal\/<mailbox>; mailboxes in memory/);
+    const port = /127\.0\.0\.1:(\d+)/.exec(out)![1];
+    const base = `http://127.0.0.1:${port}/api/mesh-signal`;
+    const a = newMailboxIdentity();
+    const b = newMailboxIdentity();
+    await httpSignalChannel({ baseUrl: base, cap: a.cap }).send(b.address, { kind: 'ice', data: { candidate: 'c' } });
+    const got = await fetch(`${base}/${b.address}`, { headers: { [MAILBOX_CAP_HEADER]: b.cap } });
+    expect(await got.json()).toEqual([{ from: a.address, blob: JSON.stringify({ kind: 'ice', data: { candidate: 'c' } }) }]);
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+  });
+});
+
+describe('the HTTP signal channel against the service', () => {
+  it('carries a post to its poll, with or without one trailing slash, skipping an envelope that does not parse', async () => {
+    const { baseUrl } = await relay();
+    const a = newMailboxIdentity();
+    const b = newMailboxIdentity();
+    const heard: unknown[] = [];
+    const sender = httpSignalChannel({ baseUrl: `${baseUrl}/`, cap: a.cap, pollMs: 20 });
+    await fetch(`${baseUrl}/${b.address}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ cap: a.cap, blob: '{not json' }) });
+    await sender.send(b.address, { kind: 'offer', data: { type: 'offer', sdp: 'v=0' } });
+    httpSignalChannel({ baseUrl, cap: b.cap, pollMs: 20 }).onSignal((from, signal) => heard.push([from, signal]));
+    await expect.poll(() => heard).toEqual([[a.address, { kind: 'offer', data: { type: 'offer', sdp: 'v=0' } }]]);
+    await sender.send(b.address, { kind: 'ice', data: { candidate: 'c' } });
+    await expect.poll(() => heard.length).toBe(2);
+  });
+
+  it('without a capability carries nothing', async () => {
+    const { baseUrl } = await relay();
+    const b = newMailboxIdentity();
+    const answers: number[] = [];
+    const counting = (async (url: string, init?: RequestInit) => {
+      const answer = await fetch(url, init);
+      answers.push(answer.status);
+      return answer;
+    }) as never;
+    const capless = httpSignalChannel({ baseUrl, pollMs: 20, fetchImpl: counting });
+    const heard: unknown[] = [];
+    capless.onSignal((from, s) => heard.push([from, s]));
+    await capless.send(b.address, { kind: 'ice', data: {} });
+    await expect.poll(() => answers.length).toBeGreaterThan(3);
+    expect(new Set(answers)).toEqual(new Set([400, 403]));
+    expect(answers.filter((s) => s === 400)).toHaveLength(1);
+    expect(heard).toEqual([]);
+  });
+
+  it('refuses a relay on plain http off this machine: posts reject, no poll starts, one line', async () => {
+    const lines: string[] = [];
+    const asked: string[] = [];
+    const fetchImpl = (async (url: string) => { asked.push(url); throw new Error('no network'); }) as never;
+    const channel = httpSignalChannel({ baseUrl: 'http://relay.example.test/api/mesh-signal', cap: newMailboxIdentity().cap, fetchImpl, log: (l) => lines.push(l) });
+    channel.onSignal(() => undefined);
+    await expect(channel.send(newMailboxIdentity().address, {})).rejects.toThrow(HTTPS_REQUIRED);
+    await expect(channel.send(newMailboxIdentity().address, {})).rejects.toThrow(HTTPS_REQUIRED);
+    await wait(50);
+    expect([asked, lines]).toEqual([[], [HTTPS_REQUIRED]]);
+  });
+});
+
+// ---- one contract, two stores -------------------------------------------------------------------
+
+const redisBinary = spawnSync('sh', ['-c', 'command -v redis-server']).stdout.toString().trim();
+const onCi = process.env.CI === 'true';
+if (!redisBinary && !onCi) console.warn('redis-server is not installed: the Redis signal store tests are skipped (apt-get install redis-server runs them)');
+
+let redisServer: ChildProcess | null = null;
+let redisPort = 0;
+const clients: Redis[] = [];
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const answers = (port: number): Promise<boolean> => new Promise((resolve) => {
+  const socket = connect(port, '127.0.0.1', () => { socket.end(); resolve(true); });
+  socket.on('error', () => resolve(false));
+});
+
+beforeAll(async () => {
+  if (!redisBinary) {
+    if (onCi) throw new Error('redis-server is missing: CI must install it');
+    return;
+  }
+  redisPort = await freePort();
+  redisServer = spawn(redisBinary, ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  for (let i = 0; !(await answers(redisPort)); i++) {
+    if (i > 100) throw new Error('redis-server did not start');
+    await wait(50);
+  }
+  const probe = new Redis({ host: '127.0.0.1', port: redisPort, maxRetriesPerRequest: 2 });
+  clients.push(probe);
+}, 20_000);
+
+afterAll(() => {
+  for (const client of clients) client.disconnect();
+  redisServer?.kill();
+});
+
+let prefixes = 0;
+const stores: Array<[string, () => SignalStore, boolean]> = [
+  ['in-memory', () => inMemorySignalStore(), true],
+  ['redis', () => redisSignalStore(clients[0]!, { prefix: `t${++prefixes}:` }), Boolean(redisBinary)],
+];
+
+describe.each(stores)('the %s store', (_name, make, available) => {
+  it.runIf(available)('keeps posting order, empties on drain, keeps envelopes whole and the newest 64', async () => {
+    const store = make();
+    const odd = { from: 'a', blob: '{"x":"\\u0000 é 🙂\\n","n":[1,2]}' };
+    await store.push('r', odd);
+    await store.push('r', { from: 'b', blob: '' });
+    expect(await store.drain('r')).toEqual([odd, { from: 'b', blob: '' }]);
+    expect(await store.drain('r')).toEqual([]);
+    for (let i = 0; i < 65; i++) await store.push('q', { from: 'a', blob: String(i) });
+    const kept = await store.drain('q');
+    expect(kept.map((e) => e.blob)).toEqual(Array.from({ length: 64 }, (_, i) => String(i + 1)));
+  });
+
+  it.runIf(available)('delivers every envelope exactly once while posts and drains run together', async () => {
+    const store = make();
+    const got: string[] = [];
+    let posting = true;
+    const drains = (async () => {
+      while (posting) {
+        got.push(...(await store.drain('c')).map((e) => e.blob));
+        await wait(1);
+      }
+    })();
+    const posts: Array<Promise<void> | void> = [];
+    for (let i = 0; i < 400; i++) {
+      posts.push(store.push('c', { from: 's', blob: String(i) }));
+      if (i % 20 === 19) {
+        await Promise.all(posts.splice(0));
+        // Stay well under the 64 a mailbox keeps, so every loss would be the drain's.
+        while (i + 1 - got.length > 40) await wait(1);
+      }
+    }
+    await Promise.all(posts);
+    posting = false;
+    await drains;
+    got.push(...(await store.drain('c')).map((e) => e.blob));
+    expect(got.sort((x, y) => Number(x) - Number(y))).toEqual(Array.from({ length: 400 }, (_, i) => String(i)));
+  });
+
+});
+
+describe('the redis store', () => {
+  it.runIf(Boolean(redisBinary))('sets each mailbox to expire after its time to live', async () => {
+    const store = redisSignalStore(clients[0]!, { prefix: 'ttl:', ttlSec: 120 });
+    await store.push('r', { from: 'a', blob: 'x' });
+    expect(await clients[0]!.ttl('ttl:r')).toBeGreaterThan(100);
+  });
+});

@@ -1,0 +1,28 @@
+// For page tests of one viewer element: a host page of the fake origin without #ov-root, so the
+// viewer defines its elements and mounts nothing, and a helper that feeds an element in it.
+import type { Page } from 'playwright-core';
+import type { FakePlatformOrigin } from './fake-platform-origin';
+import type { PageHarness } from './page-harness';
+
+/** Opens the host page at `path` and waits until the viewer has defined `tag`. */
+export async function openElementPage(harness: PageHarness, origin: FakePlatformOrigin, path: string, tag: string): Promise<Page> {
+  origin.hostPage(path, { root: false });
+  const page = await harness.openPage(origin.url(path));
+  await page.evaluate((t) => customElements.whenDefined(t).then(() => undefined), tag);
+  return page;
+}
+
+/** Calls setItems on the element with this tag in the body, made first when there is none or
+ *  `fresh` asks for a new one. Returns the element's text. */
+export async function feedElement(page: Page, tag: string, items: unknown, env: Record<string, unknown> = {}, fresh = false): Promise<string> {
+  return page.evaluate(([t, list, e, again]) => {
+    let el = document.querySelector(t as string) as (HTMLElement & { setItems(i: unknown, e: unknown): void }) | null;
+    if (!el || again) {
+      el?.remove();
+      el = document.createElement(t as string) as typeof el;
+      document.body.append(el!);
+    }
+    el!.setItems(list, e);
+    return el!.textContent ?? '';
+  }, [tag, items, env, fresh] as const);
+}

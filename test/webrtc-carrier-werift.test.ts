@@ -1,0 +1,60 @@
+// Two WebRTC carriers in Node, werift's peer connections under them, signalling through the real
+// HTTP signal channel and the relay service on loopback: frames of every size class both ways,
+// frames sent before the channel opened, and the peer-change reports.
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebRtcCarrier } from '../shared/connectors/webrtc-carrier';
+import { httpSignalChannel, newMailboxIdentity } from '../shared/connectors/webrtc-signal';
+import { loopbackSignals, startLoopbackRelay, weriftFactory } from './support/webrtc-loopback';
+
+const stops: Array<() => unknown> = [];
+afterEach(async () => { while (stops.length) await stops.pop()!(); });
+
+function frame(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 31 + seed) & 0xff;
+  return out;
+}
+
+async function pair() {
+  const relay = await startLoopbackRelay();
+  stops.push(() => relay.stop());
+  const made: Array<{ close(): unknown }> = [];
+  stops.push(() => { for (const pc of made) void pc.close(); });
+  let live = true;
+  stops.push(() => { live = false; });
+  const fetchImpl = ((url: string, init?: RequestInit) => (live ? fetch(url, init) : Promise.reject(new Error('test over')))) as never;
+  const side = () => {
+    const id = newMailboxIdentity();
+    const channel = loopbackSignals(httpSignalChannel({ baseUrl: relay.baseUrl, cap: id.cap, pollMs: 30, fetchImpl }));
+    const carrier = new WebRtcCarrier(id.address, channel, { pcFactory: weriftFactory(made), rtcConfig: { iceServers: [] } });
+    const heard: Uint8Array[] = [];
+    carrier.onMeshRecv((e) => heard.push(e.data));
+    const changes: string[][] = [];
+    carrier.onPeersChanged((list) => changes.push(list));
+    return { id, carrier, heard, changes };
+  };
+  return { a: side(), b: side() };
+}
+
+describe('two werift carriers over the loopback relay', () => {
+  it('carry frames of 1, 49,152, 49,153 bytes and 1 MiB both ways; early frames first and in order; peer changes on open and close', async () => {
+    const { a, b } = await pair();
+    const early = [frame(5, 1), frame(49_153, 2), frame(3, 3)];
+    expect(await Promise.all(early.map((f) => a.carrier.sendToMesh(b.id.address, f)))).toEqual([true, true, true]);
+    await expect.poll(() => a.carrier.peers(), { timeout: 20_000, interval: 50 }).toEqual([b.id.address]);
+    await expect.poll(() => b.carrier.peers(), { timeout: 10_000, interval: 50 }).toEqual([a.id.address]);
+    const sizes = [1, 49_152, 49_153, 1024 * 1024];
+    for (const [i, size] of sizes.entries()) {
+      expect(await a.carrier.sendToMesh(b.id.address, frame(size, 10 + i))).toBe(true);
+      expect(await b.carrier.sendToMesh(a.id.address, frame(size, 20 + i))).toBe(true);
+    }
+    await expect.poll(() => b.heard.length, { timeout: 20_000 }).toBe(early.length + sizes.length);
+    await expect.poll(() => a.heard.length, { timeout: 20_000 }).toBe(sizes.length);
+    expect(b.heard).toEqual([...early, ...sizes.map((s, i) => frame(s, 10 + i))]);
+    expect(a.heard).toEqual(sizes.map((s, i) => frame(s, 20 + i)));
+    expect([a.changes, b.changes]).toEqual([[[b.id.address]], [[a.id.address]]]);
+    a.carrier.close();
+    expect(a.changes).toEqual([[b.id.address], []]);
+    expect(await a.carrier.peers()).toEqual([]);
+  }, 60_000);
+});
