@@ -96,7 +96,7 @@ function writeHead(major: number, arg: number): void {
 
 const LONE_SURROGATE = 'string has a lone surrogate (UTF-8 encoding would substitute U+FFFD)';
 // Short text is tried as ASCII in a loop first: cheaper than a call into the encoder.
-const DIRECT_ASCII = 128;
+const DIRECT_ASCII = 24;
 // Short byte strings are copied in a loop, also cheaper than the call.
 const SMALL_COPY = 32;
 
