@@ -615,17 +615,29 @@ function readKey(depth: number): string {
   }
   hash ^= hash >>> 15;
   if (any >= 0x80) return readText(start, length);
+  // Two places a key may be kept, so that a few keys sharing a place do not push each other
+  // out on every input.
   const slot = hash & (KEY_CACHE_SLOTS - 1);
+  const other = (hash >>> 13) & (KEY_CACHE_SLOTS - 1);
   const cached = keyCache[slot];
-  if (cached !== undefined && cached.length === length) {
-    let i = 0;
-    while (i < length && cached.charCodeAt(i) === bytes[start + i]) i++;
-    if (i === length) return cached;
-  }
-  // Built on its own, so that a kept key holds no window of some earlier input.
-  const key = directText(start, end);
-  keyCache[slot] = key;
+  if (cached !== undefined && sameKey(cached, start, length)) return cached;
+  const second = keyCache[other];
+  if (second !== undefined && sameKey(second, start, length)) return second;
+  // Built on its own, so that a kept key holds no window of some earlier input, and taken
+  // back as the engine's one copy of that property name, which records take fastest.
+  const key = Object.keys({ [directText(start, end)]: 0 })[0]!;
+  if (cached === undefined || second !== undefined) keyCache[slot] = key;
+  else keyCache[other] = key;
   return key;
+}
+
+/** Whether a kept key is the ASCII bytes at start. */
+function sameKey(cached: string, start: number, length: number): boolean {
+  if (cached.length !== length) return false;
+  const bytes = src;
+  let i = 0;
+  while (i < length && cached.charCodeAt(i) === bytes[start + i]) i++;
+  return i === length;
 }
 
 function readItem(depth: number): CborValue {
