@@ -195,6 +195,9 @@ describe('canonical encoding', () => {
       Array.from({ length: 400 }, (_, i) => `pre${'abc'[i % 3]}${'xy'[i % 2]}z${(i * 37) % 400}`),
       Array.from({ length: 1500 }, (_, i) => `k${String((i * 613) % 1500).padStart(4, '0')}`),
       Array.from({ length: 200 }, (_, i) => `same${String.fromCharCode(33 + ((i * 7) % 90))}${i % 3 ? '' : 'tail'}`),
+      // Keys outside ASCII among many: 'é' is one unit but two bytes, so it goes after 'ab'.
+      [...Array.from({ length: 40 }, (_, i) => `${String.fromCharCode(97 + (i % 26))}${i >= 26 ? 'b' : ''}`), 'é', '\u{10000}', 'zz\uff61'],
+      ['é', ...Array.from({ length: 40 }, (_, i) => `k${i}`)],
     ];
     for (const keys of shapes) {
       const record: Record<string, CborValue> = {};
@@ -204,6 +207,8 @@ describe('canonical encoding', () => {
       const reversed = Object.fromEntries(Object.entries(record).reverse());
       expect(toHex(encodeCbor(reversed))).toBe(toHex(bytes));
     }
+    const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i]));
+    expect(cborFailure(() => encodeCbor({ ...many, 'x\ud800': 1 }))).toMatch(/^string has a lone surrogate/);
   });
 
   it('encodes records without a prototype', () => {

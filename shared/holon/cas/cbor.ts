@@ -349,12 +349,28 @@ const ORDER_SLOTS = 64;
 const ORDER_KEYS = 32;
 const orderCache: Array<{ keys: string[]; ordered: string[] } | undefined> = new Array(ORDER_SLOTS);
 
-/** The keys of a record in canonical order. */
+/**
+ * Set by `orderedKeys` when it put a long key list in ASCII order without checking that the keys
+ * are ASCII: the writer then checks each key as it writes it.
+ */
+let assumedAscii = false;
+
+/** Long key lists in canonical order if every key is ASCII. */
+function asciiOrder(keys: string[]): string[] {
+  for (let i = 1; i < keys.length; i++) if (!asciiKeyBefore(keys[i - 1]!, keys[i]!)) return sortAsciiKeysByLength(keys);
+  return keys;
+}
+
+/** The keys of a record in canonical order, or in ASCII order when `assumedAscii` is set. */
 function orderedKeys(record: Record<string, unknown>): string[] {
   const keys = Object.keys(record);
   const n = keys.length;
+  assumedAscii = false;
   if (n < 2) return orderKeys(keys);
-  if (n > ORDER_KEYS) return orderKeys(keys);
+  if (n > ORDER_KEYS) {
+    assumedAscii = true;
+    return asciiOrder(keys);
+  }
   const first = keys[0]!;
   const slot = (n * 31 + first.length * 7 + first.charCodeAt(0) + keys[n - 1]!.length) & (ORDER_SLOTS - 1);
   const cached = orderCache[slot];
@@ -416,17 +432,29 @@ function write(value: unknown, depth: number): void {
         return;
       }
       if (!isRecord(value)) throw unsupported(value);
-      const keys = orderedKeys(value);
-      reserve(9);
-      writeHead(5, keys.length);
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i]!;
-        const item = value[key];
-        if (item === undefined) throw new CborError(`undefined value for key "${key}"`);
-        writeText(key);
-        write(item, depth + 1);
+      let keys = orderedKeys(value);
+      let checkAscii = assumedAscii;
+      const start = at;
+      for (;;) {
+        reserve(9);
+        writeHead(5, keys.length);
+        let i = 0;
+        for (; i < keys.length; i++) {
+          const key = keys[i]!;
+          const item = value[key];
+          if (item === undefined) throw new CborError(`undefined value for key "${key}"`);
+          const keyStart = at;
+          writeText(key);
+          // UTF-8 takes more bytes than the text has units exactly when a character is not ASCII.
+          if (checkAscii && at - keyStart !== headSize(key.length) + key.length) break;
+          write(item, depth + 1);
+        }
+        if (i === keys.length) return;
+        // A key outside ASCII: the record is written again in the order of its encoded keys.
+        at = start;
+        keys = orderKeys(keys);
+        checkAscii = false;
       }
-      return;
     }
     default:
       throw unsupported(value);
