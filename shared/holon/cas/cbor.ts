@@ -121,6 +121,19 @@ function writeText(text: string): void {
     const o = out;
     const start = at + (length < 24 ? 1 : 2);
     let i = 0;
+    // Four characters a step while they are ASCII, then one at a time.
+    for (; i + 4 <= length; i += 4) {
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) >= 0x80) break;
+      const p = start + i;
+      o[p] = c0;
+      o[p + 1] = c1;
+      o[p + 2] = c2;
+      o[p + 3] = c3;
+    }
     for (; i < length; i++) {
       const c = text.charCodeAt(i);
       if (c >= 0x80) break;
