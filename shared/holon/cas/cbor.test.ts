@@ -179,7 +179,8 @@ describe('canonical encoding', () => {
 
   it.each([300, 70000])('checks texts of %i units for lone surrogates anywhere, and keeps U+FFFD', (length) => {
     const base = 'é東a'.repeat(length / 3 + 1).slice(0, length);
-    for (const at of [0, 1, 2, 3, length >> 1, length - 1]) {
+    // Every place within the first few words of bytes, and some beyond.
+    for (const at of [...Array.from({ length: 40 }, (_, i) => i), length >> 1, length - 2, length - 1]) {
       const lone = base.slice(0, at) + '\ud800' + base.slice(at + 1);
       expect(cborFailure(() => encodeCbor([lone]))).toMatch(/^string has a lone surrogate/);
       const withReplacement = base.slice(0, at) + '\ufffd' + base.slice(at + 1);

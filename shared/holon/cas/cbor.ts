@@ -173,18 +173,32 @@ let outWords = new Uint32Array(out.buffer);
 /** Whether bytes start to end of the output hold EF BF BD. */
 function mayHaveReplacement(start: number, end: number): boolean {
   if (outWords.buffer !== out.buffer) outWords = new Uint32Array(out.buffer, 0, out.length >> 2);
-  const o = out;
   const words = outWords;
-  // Whole words from the one holding `start` to the one holding the last byte; the
-  // bytes found are then held to the range.
+  // Whole words from the one holding `start` to the one holding the last byte, four at a step;
+  // the bytes of a step that holds 0xBF are then looked at, held to the range.
   const last = (end - 1) >> 2;
-  for (let w = start >> 2; w <= last; w++) {
-    // A byte of the word is 0xBF exactly when that byte of x is zero.
+  let w = start >> 2;
+  for (; w + 3 <= last; w += 4) {
+    // A byte of a word is 0xBF exactly when that byte of x is zero.
+    const x0 = words[w]! ^ 0xbfbfbfbf;
+    const x1 = words[w + 1]! ^ 0xbfbfbfbf;
+    const x2 = words[w + 2]! ^ 0xbfbfbfbf;
+    const x3 = words[w + 3]! ^ 0xbfbfbfbf;
+    const zero = ((x0 - 0x01010101) & ~x0) | ((x1 - 0x01010101) & ~x1) | ((x2 - 0x01010101) & ~x2) | ((x3 - 0x01010101) & ~x3);
+    if ((zero & 0x80808080) !== 0 && replacementAt(w << 2, (w << 2) + 16, start, end)) return true;
+  }
+  for (; w <= last; w++) {
     const x = words[w]! ^ 0xbfbfbfbf;
-    if (((x - 0x01010101) & ~x & 0x80808080) === 0) continue;
-    for (let i = Math.max(w << 2, start + 1); i < Math.min((w << 2) + 4, end - 1); i++) {
-      if (o[i] === 0xbf && o[i - 1] === 0xef && o[i + 1] === 0xbd) return true;
-    }
+    if (((x - 0x01010101) & ~x & 0x80808080) !== 0 && replacementAt(w << 2, (w << 2) + 4, start, end)) return true;
+  }
+  return false;
+}
+
+/** Whether EF BF BD lies within start to end with its BF in from to to. */
+function replacementAt(from: number, to: number, start: number, end: number): boolean {
+  const o = out;
+  for (let i = Math.max(from, start + 1); i < Math.min(to, end - 1); i++) {
+    if (o[i] === 0xbf && o[i - 1] === 0xef && o[i + 1] === 0xbd) return true;
   }
   return false;
 }
