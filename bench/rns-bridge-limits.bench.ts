@@ -86,7 +86,7 @@ describe('bridge daemon with every cap reached', () => {
         `peers dialled for clients: ${node.interfaces().length - 1}; refused: ${refusals('limit-peers')} peers, ${refusals('limit-destinations')} destinations, ` +
           `${refusals('limit-requests-in-flight')} requests in flight, ${refused} of ${fillers.length} connections at the byte bound`,
       );
-      console.log(`ratio ${(grown / BOUND_MIB).toFixed(2)}`);
+      console.log(`ratio bridge daemon memory / bound: ${(grown / BOUND_MIB).toFixed(2)}`);
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

@@ -38,7 +38,6 @@ if (api.nodeStart(node) !== 0) fail(`the node could not start (${lastError()})`)
 
 const holding = startHoldingNode({ api, node, identityPath, log });
 if (!holding) fail('the node carries no carrier: its identity could not be bound');
-log(`holding node address ${holding!.address} — give this address to Kapso to delegate`);
 
 // The node's sockets and timers do not hold the process open; this does, until a signal ends it.
 const keepAlive = setInterval(() => {}, 1 << 30);
@@ -55,3 +54,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.exit(0);
   });
 }
+
+// Printed once the signals are handled: whoever waits for the address may stop the node at once.
+log(`holding node address ${holding!.address} — give this address to Kapso to delegate`);

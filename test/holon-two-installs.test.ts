@@ -15,7 +15,8 @@ import { authorityPub } from '../shared/holon/holon-root';
 import { addressForOvUrl } from '../shared/holon/ov-address';
 import { AUTHORITY_FILE, AUTHORITY_ITEM } from '../src/main/authority-seed';
 import { notFoundHtml } from '../src/main/holon/assurance';
-import { type Install, type InstallStatus, startInstall, startProcessOutput, until, WAIT_MS } from './support/install-driver';
+import { type Install, startInstall, startProcessOutput, until, WAIT_MS } from './support/install-driver';
+import { ATTACHED, meet } from './support/install-mesh';
 
 const BRIDGE_DAEMON = join(process.cwd(), 'dist/platform/rns-bridge-entry.mjs');
 const base = mkdtempSync(join(tmpdir(), 'brova-two-installs-'));
@@ -32,7 +33,6 @@ const FIRST = { path: '/app/first', body: '<!doctype html><title>first</title><p
 const SECOND = { path: '/app/second', body: '<!doctype html><title>second</title><p>altered on the way</p>', mime: 'text/html; charset=utf-8' };
 const url = (holon: { path: string }): string => `ov://${NAME}${holon.path}`;
 const docIdOf = (holon: { path: string }): string => holonDocId(addressForOvUrl(NAME, holon.path));
-const ATTACHED = '[brova-librns] attached to the mesh';
 
 function folder(label: string): string {
   return mkdtempSync(join(base, `${label}-`));
@@ -52,29 +52,6 @@ async function startServingInstall(port: number): Promise<{ a: Install; userData
   const seeds = Object.fromEntries([FIRST, SECOND].map((holon) => [url(holon), { body: holon.body, mime: holon.mime }]));
   const a = install('A', userData, { BROVA_RETICULUM_CONFIG: config, BROVA_SEED_HOLONS: JSON.stringify(seeds) });
   return { a, userData };
-}
-
-/** The install's reply address, once its carrier is up and has one. */
-function replyAddress(install: Install): Promise<string> {
-  let last: InstallStatus | null = null;
-  return until(`${install.label}'s carrier to be up with a reply address`, async () => {
-    last = await install.status();
-    return last.nativeUp && /^[0-9a-f]{32}$/.test(last.localAddress) ? last.localAddress : null;
-  }, () => `last status: ${JSON.stringify(last)}\n${install.output()}`);
-}
-
-/** Announces each install until the other has heard it; an announce made before the other end was connected is lost. */
-async function meet(one: Install, other: Install): Promise<void> {
-  const [oneAddress, otherAddress] = await Promise.all([one, other].map(replyAddress));
-  let lastAnnounce = 0;
-  await until(`${one.label} and ${other.label} to hear each other`, async () => {
-    if (Date.now() - lastAnnounce > 3000) {
-      lastAnnounce = Date.now();
-      await Promise.all([one.announce(), other.announce()]);
-    }
-    const [heardByOther, heardByOne] = [(await other.status()).peers, (await one.status()).peers];
-    return heardByOther.includes(oneAddress) && heardByOne.includes(otherAddress) ? true : null;
-  }, () => `${one.output()}\n${other.output()}`);
 }
 
 /** The road from B's ov:// handler to A's holon service and back, with A's tamper hook. */

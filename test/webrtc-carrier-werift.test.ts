@@ -1,6 +1,7 @@
 // Two WebRTC carriers in Node, werift's peer connections under them, signalling through the real
 // HTTP signal channel and the relay service on loopback: frames of every size class both ways,
-// frames sent before the channel opened, and the peer-change reports.
+// frames sent before the channel opened, the peer-change reports, and two carriers dialling each
+// other at once.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebRtcCarrier } from '../shared/connectors/webrtc-carrier';
 import { httpSignalChannel, newMailboxIdentity } from '../shared/connectors/webrtc-signal';
@@ -15,7 +16,9 @@ function frame(size: number, seed: number): Uint8Array {
   return out;
 }
 
-async function pair() {
+type Channel = ReturnType<typeof httpSignalChannel>;
+
+async function pair(wrap: (channel: Channel) => Channel = (channel) => channel) {
   const relay = await startLoopbackRelay();
   stops.push(() => relay.stop());
   const made: Array<{ close(): unknown }> = [];
@@ -25,7 +28,7 @@ async function pair() {
   const fetchImpl = ((url: string, init?: RequestInit) => (live ? fetch(url, init) : Promise.reject(new Error('test over')))) as never;
   const side = () => {
     const id = newMailboxIdentity();
-    const channel = loopbackSignals(httpSignalChannel({ baseUrl: relay.baseUrl, cap: id.cap, pollMs: 30, fetchImpl }));
+    const channel = wrap(loopbackSignals(httpSignalChannel({ baseUrl: relay.baseUrl, cap: id.cap, pollMs: 30, fetchImpl })));
     const carrier = new WebRtcCarrier(id.address, channel, { pcFactory: weriftFactory(made), rtcConfig: { iceServers: [] } });
     const heard: Uint8Array[] = [];
     carrier.onMeshRecv((e) => heard.push(e.data));
@@ -56,5 +59,33 @@ describe('two werift carriers over the loopback relay', () => {
     a.carrier.close();
     expect(a.changes).toEqual([[b.id.address], []]);
     expect(await a.carrier.peers()).toEqual([]);
+  }, 60_000);
+
+  it('two carriers that dial each other at once make one connection, and every frame arrives once', async () => {
+    // Signals reach neither side until both have sent their offer, so the offers cross.
+    let offers = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => { open = resolve; });
+    const crossing = (channel: Channel): Channel => ({
+      ...channel,
+      send: async (to, signal) => {
+        await channel.send(to, signal);
+        if ((signal as { kind?: string }).kind === 'offer' && ++offers === 2) open();
+      },
+      onSignal: (callback) => channel.onSignal((from, signal) => void gate.then(() => callback(from, signal))),
+    });
+    const { a, b } = await pair(crossing);
+    expect(await a.carrier.sendToMesh(b.id.address, frame(7, 1))).toBe(true);
+    expect(await b.carrier.sendToMesh(a.id.address, frame(60_000, 2))).toBe(true);
+    await gate;
+    await expect.poll(() => a.carrier.peers(), { timeout: 20_000, interval: 50 }).toEqual([b.id.address]);
+    await expect.poll(() => b.carrier.peers(), { timeout: 10_000, interval: 50 }).toEqual([a.id.address]);
+    expect(await a.carrier.sendToMesh(b.id.address, frame(3, 3))).toBe(true);
+    expect(await b.carrier.sendToMesh(a.id.address, frame(4, 4))).toBe(true);
+    await expect.poll(() => [a.heard.length, b.heard.length], { timeout: 10_000 }).toEqual([2, 2]);
+    await new Promise((resolve) => setTimeout(resolve, 300)); // room for a second copy to show up
+    expect(a.heard).toEqual([frame(60_000, 2), frame(4, 4)]);
+    expect(b.heard).toEqual([frame(7, 1), frame(3, 3)]);
+    expect([a.changes, b.changes]).toEqual([[[b.id.address]], [[a.id.address]]]);
   }, 60_000);
 });

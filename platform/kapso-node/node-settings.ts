@@ -1,6 +1,7 @@
 // The holding node's settings from its command line and environment: the Reticulum configuration
 // file its node runs from, and where it keeps its node identity (beside that file).
 import { dirname, join } from 'node:path';
+import { configPathFromArgs } from '../librns/config-path-arg';
 
 export const STORAGE_FOLDER = 'storage';
 export const IDENTITY_FILE = 'brova_kapso_node_identity';
@@ -29,21 +30,8 @@ environment:
 
 /** `--config`, else `BROVA_RETICULUM_CONFIG`, else Reticulum's usual file in the home folder. */
 export function holdingNodeSettings(argv: readonly string[], env: Record<string, string | undefined>, home: string): NodeSettingsResult {
-  let configPath: string | null = null;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--help' || arg === '-h') return { ok: false, usage: true };
-    if (arg === '--config') {
-      const value = argv[++i];
-      if (!value) return { ok: false, message: '--config needs a file path (see --help)', status: 2 };
-      configPath = value;
-    } else if (arg.startsWith('--config=')) {
-      configPath = arg.slice('--config='.length);
-    } else {
-      const what = arg.startsWith('-') ? 'flag' : 'argument';
-      return { ok: false, message: `unknown ${what} ${JSON.stringify(arg)} (see --help)`, status: 2 };
-    }
-  }
-  configPath ||= env.BROVA_RETICULUM_CONFIG?.trim() || join(home, '.reticulum', 'config');
+  const read = configPathFromArgs(argv, env, home);
+  if (!read.ok) return read;
+  const { configPath } = read;
   return { ok: true, configPath, identityPath: join(dirname(configPath), STORAGE_FOLDER, IDENTITY_FILE) };
 }

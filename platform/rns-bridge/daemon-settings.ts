@@ -1,6 +1,6 @@
 // The daemon's settings from its command line and environment: the Reticulum configuration file
 // its node runs from, and the loopback port of the control protocol.
-import { join } from 'node:path';
+import { configPathFromArgs } from '../librns/config-path-arg';
 import { DEFAULT_DAEMON_PORT } from './bridge-daemon';
 
 export interface DaemonSettings {
@@ -32,22 +32,9 @@ environment:
 
 /** `--config`, else `BROVA_RETICULUM_CONFIG`, else Reticulum's usual file in the home folder; the port from `BROVA_RETICULUM_PORT`. */
 export function daemonSettings(argv: readonly string[], env: Record<string, string | undefined>, home: string): SettingsResult {
-  let configPath: string | null = null;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--help' || arg === '-h') return { ok: false, usage: true };
-    if (arg === '--config') {
-      const value = argv[++i];
-      if (!value) return { ok: false, message: '--config needs a file path (see --help)', status: 2 };
-      configPath = value;
-    } else if (arg.startsWith('--config=')) {
-      configPath = arg.slice('--config='.length);
-    } else {
-      const what = arg.startsWith('-') ? 'flag' : 'argument';
-      return { ok: false, message: `unknown ${what} ${JSON.stringify(arg)} (see --help)`, status: 2 };
-    }
-  }
-  configPath ||= env.BROVA_RETICULUM_CONFIG?.trim() || join(home, '.reticulum', 'config');
+  const read = configPathFromArgs(argv, env, home);
+  if (!read.ok) return read;
+  const { configPath } = read;
   const rawPort = env.BROVA_RETICULUM_PORT?.trim();
   let port = DEFAULT_DAEMON_PORT;
   if (rawPort) {

@@ -95,6 +95,8 @@ export interface WebRtcPeer {
   held: IceCandidateInit[];
   dialled: boolean;
   everOpened: boolean;
+  /** Our offer is being made or waits for its answer. */
+  offering: boolean;
 }
 
 interface Partial {
@@ -257,21 +259,50 @@ export class WebRtcCarrier implements MeshCarrier<string> {
     this.#evictUnopened();
     const record: WebRtcPeer = {
       pc, channel: null, ready: false, queue: [], queuedBytes: 0, remoteSet: false, held: [], dialled: dialling, everOpened: false,
+      offering: false,
     };
     this.#peers.set(peer, record);
-    pc.onicecandidate = (event) => {
-      if (!event.candidate) return;
-      const c = event.candidate as Record<string, unknown> & { toJSON?: () => unknown };
-      const data = candidateOf(typeof c.toJSON === 'function' ? c.toJSON() : c);
-      if (data.candidate === '') return;
-      this.#signal.send(peer, { kind: 'ice', data }).catch(() => undefined);
-    };
-    pc.ondatachannel = (event) => this.#bind(peer, record, event.channel);
+    this.#attach(peer, record, pc);
     if (dialling) {
       this.#bind(peer, record, pc.createDataChannel('mesh'));
       void this.#offer(peer, record);
     }
     return record;
+  }
+
+  #attach(peer: string, record: WebRtcPeer, pc: PeerConnectionLike): void {
+    record.pc = pc;
+    pc.onicecandidate = (event) => {
+      if (!event.candidate || record.pc !== pc) return;
+      const c = event.candidate as Record<string, unknown> & { toJSON?: () => unknown };
+      const data = candidateOf(typeof c.toJSON === 'function' ? c.toJSON() : c);
+      if (data.candidate === '') return;
+      this.#signal.send(peer, { kind: 'ice', data }).catch(() => undefined);
+    };
+    pc.ondatachannel = (event) => {
+      if (record.pc === pc) this.#bind(peer, record, event.channel);
+    };
+  }
+
+  // When both sides dial at once their offers cross. Both sides settle it alike from the two ids:
+  // the side with the lower id gives way, dropping its own offer (its peer connection with it) and
+  // answering the other's; the other side ignores the crossing offer and waits for that answer.
+  #yields(peer: string): boolean {
+    return this.ownId < peer;
+  }
+
+  // Our offer goes unanswered: a fresh connection takes the record's place. The queue and the
+  // candidates held from the peer stay; the peer's channel arrives on the new connection.
+  #withdrawOffer(peer: string, record: WebRtcPeer): void {
+    const old = record.pc;
+    this.#attach(peer, record, this.#factory(this.#config));
+    record.offering = false;
+    record.channel = null;
+    try {
+      old.close();
+    } catch {
+      // Closing is best effort.
+    }
   }
 
   // Without a bound, anyone who can post to the mailbox could make records (each a peer connection)
@@ -292,11 +323,16 @@ export class WebRtcCarrier implements MeshCarrier<string> {
   }
 
   async #offer(peer: string, record: WebRtcPeer): Promise<void> {
+    const pc = record.pc;
+    record.offering = true;
     try {
-      const offer = await record.pc.createOffer();
-      await record.pc.setLocalDescription(offer);
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      if (record.pc !== pc) return; // withdrawn meanwhile
       await this.#signal.send(peer, { kind: 'offer', data: descriptionOf(offer) });
     } catch (error) {
+      if (record.pc !== pc) return;
+      record.offering = false;
       this.#diagnose({ kind: 'signal-failed', peer, signal: 'offer', error: messageOf(error) });
     }
   }
@@ -420,6 +456,10 @@ export class WebRtcCarrier implements MeshCarrier<string> {
     const data = typeof signal === 'object' && signal !== null ? (signal as { data?: unknown }).data : undefined;
     try {
       if (kind === 'offer') {
+        if (record.offering) {
+          if (!this.#yields(from)) return;
+          this.#withdrawOffer(from, record);
+        }
         try {
           await record.pc.setRemoteDescription(descriptionOf(data));
         } catch (error) {
@@ -442,6 +482,7 @@ export class WebRtcCarrier implements MeshCarrier<string> {
           this.#diagnose({ kind: 'remote-description-failed', peer: from, signal: 'answer', error: messageOf(error) });
           return;
         }
+        record.offering = false;
         await this.#applyHeld(from, record);
       } else if (kind === 'ice') {
         await this.#takeCandidate(from, record, candidateOf(data));

@@ -72,6 +72,15 @@ describe('the one-time registration', () => {
     ]);
   });
 
+  it('carries the relations chain and the 3D relations view at rows 36 and 37', () => {
+    const rows = REGISTRATION_ROWS.filter((row) => row.row === 36 || row.row === 37);
+    expect(rows.map(({ row, registration }) => [row, registration])).toEqual([
+      [36, { projectionId: 'relations', tier: 'rich', elementTag: 'velk-projection-relations', label: 'Relations' }],
+      [37, { projectionId: 'relations-3d', tier: 'rich', elementTag: 'velk-projection-relations-3d', label: 'Relations 3D' }],
+    ]);
+    expect(rows.every((row) => typeof row.element === 'function')).toBe(true);
+  });
+
   it('carries the process volume at row 39', () => {
     expect(REGISTRATION_ROWS.find((row) => row.row === 39)?.registration).toEqual({
       projectionId: 'process', tier: 'rich', requires: ['hasProcess'], elementTag: 'velk-projection-process', label: 'Process volume',

@@ -16,6 +16,8 @@ import { renderMedia } from './views/media-view';
 import { renderPeripherySpine } from './views/periphery-spine';
 import { defineProcessVolumeElement, PROCESS_ELEMENT_TAG } from './views/process-volume-element';
 import { renderReader } from './views/reader-view';
+import { defineRelations3dElement, RELATIONS_3D_TAG } from './views/relations-3d-element';
+import { defineRelationsElement, RELATIONS_TAG } from './views/relations-element';
 import { renderTable } from './views/table-view';
 import { renderTerminalPanes } from './views/terminal-panes';
 import { renderTimeline } from './views/timeline-view';
@@ -105,6 +107,16 @@ const ROWS: RegistrationRow[] = [
     row: 38,
     registration: { projectionId: 'timeline-dag', tier: 'rich', requires: ['hasPoint', 'hasLinks'], elementTag: REPLY_TIMELINE_TAG, label: 'Reply timeline' },
     element: defineReplyTimelineElement,
+  },
+  {
+    row: 36,
+    registration: { projectionId: 'relations', tier: 'rich', elementTag: RELATIONS_TAG, label: 'Relations' },
+    element: defineRelationsElement,
+  },
+  {
+    row: 37,
+    registration: { projectionId: 'relations-3d', tier: 'rich', elementTag: RELATIONS_3D_TAG, label: 'Relations 3D' },
+    element: defineRelations3dElement,
   },
   {
     row: 39,

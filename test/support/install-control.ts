@@ -11,7 +11,10 @@ import type { Duplex } from 'node:stream';
 import type { MemoryHost } from '../../platform/host/memory';
 import type { BrowserApp } from '../../src/main/browser-app';
 import type { MainCarrier } from '../../src/main/mesh/main-peer';
+import type { LibrnsTransport } from '../../src/main/nomadnet/librns-transport';
 import type { MeshCarrier } from '../../src/main/startup-components';
+import { setSendTwice } from '../../platform/librns/interfaces/tcp-stream-port';
+import { toHex } from '../../shared/hex';
 import { decode, encode, type Encoded } from './clone-codec';
 import { registerEchoChannels } from './echo-channels';
 import type { PageEndpoint, PageOps } from './page-endpoint';
@@ -108,6 +111,12 @@ export function createTamperHook() {
   };
 }
 
+/** True for a HEADER_1 data packet with no context addressed to `destination` (32 hex). */
+export function plainDataTo(frame: Uint8Array, destination: string): boolean {
+  // Flags: no access code, HEADER_1, packet type DATA; then hops, the destination hash, the context.
+  return frame.length > 19 && (frame[0]! & 0xc3) === 0 && frame[18] === 0 && toHex(frame.subarray(2, 18)) === destination;
+}
+
 export interface ControlDeps {
   host: MemoryHost;
   app: BrowserApp | null;
@@ -138,6 +147,7 @@ export function controlOps(deps: ControlDeps): Record<string, (request: Record<s
   const { app, host } = deps;
   let echo: ReturnType<typeof registerEchoChannels> | null = null;
   let ready: boolean | null = null;
+  let doubled = 0;
   void deps.started.then((value) => { ready = value; });
   return {
     async status() {
@@ -194,6 +204,25 @@ export function controlOps(deps: ControlDeps): Record<string, (request: Record<s
       return null;
     },
     notes: () => echo?.notes ?? [],
+    /** Opens the messenger side panel, or closes it; answers whether it is open now. */
+    kapsoPanel() {
+      if (!app) throw new Error('no running browser');
+      app.toggleKapsoPanel();
+      return app.state.kapsoPanel !== null;
+    },
+    /** The public key the node recalls for a destination, as hex, or null. */
+    recall(request) {
+      const transport = app?.state.nodeTransport as Partial<Pick<LibrnsTransport, 'recallPublicKey'>> | null | undefined;
+      const key = transport?.recallPublicKey?.(String(request.destination));
+      return key instanceof Uint8Array ? toHex(key) : null;
+    },
+    /** While a destination is named, every plain data packet to it leaves on TCP twice; answers how many went twice so far. */
+    sendTwice(request) {
+      const destination = typeof request.destination === 'string' ? request.destination : null;
+      if (destination === null) setSendTwice(null);
+      else setSendTwice((frame) => plainDataTo(frame, destination) && ++doubled > 0);
+      return doubled;
+    },
     quit() {
       setImmediate(() => host.app.quit());
       return null;

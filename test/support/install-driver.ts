@@ -47,6 +47,12 @@ export interface Install {
   /** Writes, and reads back, one personal store of the install. */
   storeWrite(name: string, text: string): Promise<void>;
   storeRead(name: string): Promise<string | null>;
+  /** Opens the messenger side panel, or closes it; answers whether it is open now. */
+  kapsoPanel(): Promise<boolean>;
+  /** The public key the install's node recalls for a destination, as hex, or null. */
+  recall(destination: string): Promise<string | null>;
+  /** Sends every plain data packet to `destination` twice on TCP, or with null stops; answers how many went twice. */
+  sendTwice(destination: string | null): Promise<number>;
   /** Resolves with the first log line that holds `text`. */
   waitForLog(text: string, what?: string): Promise<string>;
   /** Everything the process wrote, for failure messages. */
@@ -169,6 +175,9 @@ export function startInstall(label: string, userData: string, env: Record<string
     sent: () => call<SentFrame[]>('sent'),
     storeWrite: async (name, text) => { await call('storeWrite', { name, text }); },
     storeRead: (name) => call<string | null>('storeRead', { name }),
+    kapsoPanel: () => call<boolean>('kapsoPanel'),
+    recall: (destination) => call<string | null>('recall', { destination }),
+    sendTwice: (destination) => call<number>('sendTwice', { destination }),
     waitForLog: (text, what = JSON.stringify(text)) =>
       until(`${label} to log ${what}`, async () => (await call<string[]>('log')).find((line) => line.includes(text)), context),
     output: context,

@@ -7,6 +7,19 @@ import type { InterfaceCounters, Port, PortSink } from '../interface-port';
 
 /** Bytes a slow peer may leave unread before further frames to it are dropped. */
 const MAX_UNSENT = 1 << 20;
+/**
+ * Queued bytes that are written at once rather than at the end of the turn: the peer starts
+ * on the first parts of a window while the rest are still being made.
+ */
+const FLUSH_AT = 8192;
+
+/** A test's hook: each frame it answers true for is written twice. Off unless a test sets it. */
+let sendTwice: ((frame: Uint8Array) => boolean) | null = null;
+
+/** Sets, or with null clears, the hook that writes chosen frames twice on every TCP connection. */
+export function setSendTwice(test: ((frame: Uint8Array) => boolean) | null): void {
+  sendTwice = test;
+}
 
 export function attachStreamPort(socket: Socket, name: string, sink: PortSink, counters: InterfaceCounters): Port {
   const decoder = createHdlcDecoder(HDLC_MAX_FRAME);
@@ -16,6 +29,7 @@ export function attachStreamPort(socket: Socket, name: string, sink: PortSink, c
   let queued = 0;
   let flushing: NodeJS.Immediate | null = null;
   const flush = (): void => {
+    if (flushing) clearImmediate(flushing);
     flushing = null;
     const frames = queue;
     queue = [];
@@ -37,7 +51,12 @@ export function attachStreamPort(socket: Socket, name: string, sink: PortSink, c
       queue.push(frame);
       queued += frame.length;
       counters.txPackets++;
-      flushing ??= setImmediate(flush);
+      if (sendTwice?.(frame)) {
+        queue.push(frame);
+        queued += frame.length;
+      }
+      if (queued >= FLUSH_AT) flush();
+      else flushing ??= setImmediate(flush);
       return true;
     },
   };

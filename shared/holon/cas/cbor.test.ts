@@ -177,6 +177,41 @@ describe('canonical encoding', () => {
     expect(cborFailure(() => encodeCbor({ [text]: 1 }))).toMatch(/^string has a lone surrogate/);
   });
 
+  it.each([300, 70000])('checks texts of %i units for lone surrogates anywhere, and keeps U+FFFD', (length) => {
+    const base = 'é東a'.repeat(length / 3 + 1).slice(0, length);
+    // Every place within the first few words of bytes, and some beyond.
+    for (const at of [...Array.from({ length: 40 }, (_, i) => i), length >> 1, length - 2, length - 1]) {
+      const lone = base.slice(0, at) + '\ud800' + base.slice(at + 1);
+      expect(cborFailure(() => encodeCbor([lone]))).toMatch(/^string has a lone surrogate/);
+      const withReplacement = base.slice(0, at) + '\ufffd' + base.slice(at + 1);
+      expect(decodeCbor(encodeCbor([withReplacement]))).toEqual([withReplacement]);
+      expect(cborFailure(() => encodeCbor([`\ufffd${lone}`]))).toMatch(/^string has a lone surrogate/);
+    }
+  });
+
+  it('orders the keys of large records of mixed lengths, shared prefixes and near ties', () => {
+    // The decoder refuses keys out of canonical order, so a round trip proves the order.
+    const shapes: string[][] = [
+      Array.from({ length: 1000 }, (_, i) => `holon/${(i * 7919) % 1000}.html`),
+      Array.from({ length: 400 }, (_, i) => `pre${'abc'[i % 3]}${'xy'[i % 2]}z${(i * 37) % 400}`),
+      Array.from({ length: 1500 }, (_, i) => `k${String((i * 613) % 1500).padStart(4, '0')}`),
+      Array.from({ length: 200 }, (_, i) => `same${String.fromCharCode(33 + ((i * 7) % 90))}${i % 3 ? '' : 'tail'}`),
+      // Keys outside ASCII among many: 'é' is one unit but two bytes, so it goes after 'ab'.
+      [...Array.from({ length: 40 }, (_, i) => `${String.fromCharCode(97 + (i % 26))}${i >= 26 ? 'b' : ''}`), 'é', '\u{10000}', 'zz\uff61'],
+      ['é', ...Array.from({ length: 40 }, (_, i) => `k${i}`)],
+    ];
+    for (const keys of shapes) {
+      const record: Record<string, CborValue> = {};
+      for (const key of keys) record[key] = key.length;
+      const bytes = encodeCbor(record);
+      expect(decodeCbor(bytes)).toEqual(record);
+      const reversed = Object.fromEntries(Object.entries(record).reverse());
+      expect(toHex(encodeCbor(reversed))).toBe(toHex(bytes));
+    }
+    const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i]));
+    expect(cborFailure(() => encodeCbor({ ...many, 'x\ud800': 1 }))).toMatch(/^string has a lone surrogate/);
+  });
+
   it('encodes records without a prototype', () => {
     const record = Object.create(null) as Record<string, CborValue>;
     record.a = 1;

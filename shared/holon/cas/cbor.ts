@@ -96,7 +96,7 @@ function writeHead(major: number, arg: number): void {
 
 const LONE_SURROGATE = 'string has a lone surrogate (UTF-8 encoding would substitute U+FFFD)';
 // Short text is tried as ASCII in a loop first: cheaper than a call into the encoder.
-const DIRECT_ASCII = 128;
+const DIRECT_ASCII = 24;
 // Short byte strings are copied in a loop, also cheaper than the call.
 const SMALL_COPY = 32;
 
@@ -121,6 +121,19 @@ function writeText(text: string): void {
     const o = out;
     const start = at + (length < 24 ? 1 : 2);
     let i = 0;
+    // Four characters a step while they are ASCII, then one at a time.
+    for (; i + 4 <= length; i += 4) {
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) >= 0x80) break;
+      const p = start + i;
+      o[p] = c0;
+      o[p + 1] = c1;
+      o[p + 2] = c2;
+      o[p + 3] = c3;
+    }
     for (; i < length; i++) {
       const c = text.charCodeAt(i);
       if (c >= 0x80) break;
@@ -137,14 +150,57 @@ function writeText(text: string): void {
       return;
     }
   }
-  if (!isWellFormed(text)) throw new CborError(LONE_SURROGATE);
+  // Short texts are checked up front; a longer one after encoding, by its bytes.
+  if (length < SCANNED_TEXT && !isWellFormed(text)) throw new CborError(LONE_SURROGATE);
   // The UTF-8 length is at least the UTF-16 length.
   const guess = headSize(length);
   const size = utf8Encoder.encodeInto(text, out.subarray(at + guess)).written;
+  if (length >= SCANNED_TEXT && mayHaveReplacement(at + guess, at + guess + size) && !isWellFormed(text)) {
+    throw new CborError(LONE_SURROGATE);
+  }
   const head = headSize(size);
   if (head !== guess) out.copyWithin(at + head, at + guess, at + guess + size);
   writeHead(3, size);
   at += size;
+}
+
+// The encoder writes a lone surrogate as U+FFFD (EF BF BD). Scanning the written bytes for
+// that sequence, a word at a time, costs less than checking a long text before encoding;
+// only a text that does hold U+FFFD, or a lone surrogate, is then checked as text.
+const SCANNED_TEXT = 256;
+let outWords = new Uint32Array(out.buffer);
+
+/** Whether bytes start to end of the output hold EF BF BD. */
+function mayHaveReplacement(start: number, end: number): boolean {
+  if (outWords.buffer !== out.buffer) outWords = new Uint32Array(out.buffer, 0, out.length >> 2);
+  const words = outWords;
+  // Whole words from the one holding `start` to the one holding the last byte, four at a step;
+  // the bytes of a step that holds 0xBF are then looked at, held to the range.
+  const last = (end - 1) >> 2;
+  let w = start >> 2;
+  for (; w + 3 <= last; w += 4) {
+    // A byte of a word is 0xBF exactly when that byte of x is zero.
+    const x0 = words[w]! ^ 0xbfbfbfbf;
+    const x1 = words[w + 1]! ^ 0xbfbfbfbf;
+    const x2 = words[w + 2]! ^ 0xbfbfbfbf;
+    const x3 = words[w + 3]! ^ 0xbfbfbfbf;
+    const zero = ((x0 - 0x01010101) & ~x0) | ((x1 - 0x01010101) & ~x1) | ((x2 - 0x01010101) & ~x2) | ((x3 - 0x01010101) & ~x3);
+    if ((zero & 0x80808080) !== 0 && replacementAt(w << 2, (w << 2) + 16, start, end)) return true;
+  }
+  for (; w <= last; w++) {
+    const x = words[w]! ^ 0xbfbfbfbf;
+    if (((x - 0x01010101) & ~x & 0x80808080) !== 0 && replacementAt(w << 2, (w << 2) + 4, start, end)) return true;
+  }
+  return false;
+}
+
+/** Whether EF BF BD lies within start to end with its BF in from to to. */
+function replacementAt(from: number, to: number, start: number, end: number): boolean {
+  const o = out;
+  for (let i = Math.max(from, start + 1); i < Math.min(to, end - 1); i++) {
+    if (o[i] === 0xbf && o[i - 1] === 0xef && o[i + 1] === 0xbd) return true;
+  }
+  return false;
 }
 
 /** Whether a text is all ASCII, so that its UTF-8 bytes are its UTF-16 units. */
@@ -197,6 +253,90 @@ function sortAsciiKeys(keys: string[]): string[] {
   return from;
 }
 
+/** Most keys of one length that one pass of `sortSameLength` orders; they are told apart by index in 10 bits. */
+const PACKED_KEYS = 1024;
+
+/**
+ * Orders keys from..to of `keys`, all ASCII and of one length, into the same places of
+ * `into`. Each key is packed with the three characters after the prefix all of them
+ * share, and its index, into one 32-bit number; a native sort of the numbers orders
+ * them, and keys that agree on those characters are then ordered among themselves.
+ */
+function sortSameLength(keys: string[], from: number, to: number, into: string[]): void {
+  const n = to - from;
+  const first = keys[from]!;
+  const length = first.length;
+  let common = length;
+  for (let i = from + 1; i < to && common > 0; i++) {
+    const key = keys[i]!;
+    let j = 0;
+    while (j < common && key.charCodeAt(j) === first.charCodeAt(j)) j++;
+    common = j;
+  }
+  const codes = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const key = keys[from + i]!;
+    const c0 = common < length ? key.charCodeAt(common) : 0;
+    const c1 = common + 1 < length ? key.charCodeAt(common + 1) : 0;
+    const c2 = common + 2 < length ? key.charCodeAt(common + 2) : 0;
+    codes[i] = ((c0 << 24) | (c1 << 17) | (c2 << 10) | i) >>> 0;
+  }
+  codes.sort();
+  for (let i = 0; i < n; i++) into[from + i] = keys[from + (codes[i]! & (PACKED_KEYS - 1))]!;
+  // Runs that share the packed characters, by insertion: rare, and short when not.
+  let run = 0;
+  for (let i = 1; i <= n; i++) {
+    if (i < n && codes[i]! >>> 10 === codes[run]! >>> 10) continue;
+    for (let a = from + run + 1; a < from + i; a++) {
+      const key = into[a]!;
+      let b = a - 1;
+      while (b >= from + run && key < into[b]!) {
+        into[b + 1] = into[b]!;
+        b--;
+      }
+      into[b + 1] = key;
+    }
+    run = i;
+  }
+}
+
+/** ASCII keys in canonical order, as a new array: grouped by length, each group sorted. */
+function sortAsciiKeysByLength(keys: string[]): string[] {
+  const n = keys.length;
+  let min = Infinity;
+  let max = 0;
+  for (let i = 0; i < n; i++) {
+    const length = keys[i]!.length;
+    if (length < min) min = length;
+    if (length > max) max = length;
+  }
+  const span = max - min + 1;
+  // Counting sort by length first: shorter keys come first.
+  const starts = new Int32Array(span + 1);
+  for (let i = 0; i < n; i++) starts[keys[i]!.length - min + 1]!++;
+  for (let i = 1; i <= span; i++) starts[i]! += starts[i - 1]!;
+  const fill = starts.slice(0, span);
+  const byLength: string[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const key = keys[i]!;
+    byLength[fill[key.length - min]!++] = key;
+  }
+  const ordered: string[] = new Array(n);
+  for (let g = 0; g < span; g++) {
+    const from = starts[g]!;
+    const to = starts[g + 1]!;
+    if (to - from > PACKED_KEYS) {
+      const group = sortAsciiKeys(byLength.slice(from, to));
+      for (let i = 0; i < group.length; i++) ordered[from + i] = group[i]!;
+    } else if (to - from > 1) {
+      sortSameLength(byLength, from, to, ordered);
+    } else if (to > from) {
+      ordered[from] = byLength[from]!;
+    }
+  }
+  return ordered;
+}
+
 interface EncodedKey {
   key: string;
   bytes: Uint8Array;
@@ -207,6 +347,9 @@ function encodedKeyOrder(a: EncodedKey, b: EncodedKey): number {
   const y = b.bytes;
   return x.length !== y.length ? x.length - y.length : compareBytes(x, 0, y, 0, x.length);
 }
+
+/** Key lists longer than this are grouped by length before sorting. */
+const SMALL_SORT = 32;
 
 /** The keys in canonical order; refuses a key with a lone surrogate. */
 function orderKeys(keys: string[]): string[] {
@@ -221,7 +364,7 @@ function orderKeys(keys: string[]): string[] {
       ordered = false;
     }
   }
-  if (ascii) return ordered ? keys : sortAsciiKeys(keys.slice());
+  if (ascii) return ordered ? keys : keys.length > SMALL_SORT ? sortAsciiKeysByLength(keys) : sortAsciiKeys(keys.slice());
   const entries = keys.map((key): EncodedKey => ({ key, bytes: utf8Encoder.encode(key) }));
   entries.sort(encodedKeyOrder);
   return entries.map((entry) => entry.key);
@@ -233,12 +376,28 @@ const ORDER_SLOTS = 64;
 const ORDER_KEYS = 32;
 const orderCache: Array<{ keys: string[]; ordered: string[] } | undefined> = new Array(ORDER_SLOTS);
 
-/** The keys of a record in canonical order. */
+/**
+ * Set by `orderedKeys` when it put a long key list in ASCII order without checking that the keys
+ * are ASCII: the writer then checks each key as it writes it.
+ */
+let assumedAscii = false;
+
+/** Long key lists in canonical order if every key is ASCII. */
+function asciiOrder(keys: string[]): string[] {
+  for (let i = 1; i < keys.length; i++) if (!asciiKeyBefore(keys[i - 1]!, keys[i]!)) return sortAsciiKeysByLength(keys);
+  return keys;
+}
+
+/** The keys of a record in canonical order, or in ASCII order when `assumedAscii` is set. */
 function orderedKeys(record: Record<string, unknown>): string[] {
   const keys = Object.keys(record);
   const n = keys.length;
+  assumedAscii = false;
   if (n < 2) return orderKeys(keys);
-  if (n > ORDER_KEYS) return orderKeys(keys);
+  if (n > ORDER_KEYS) {
+    assumedAscii = true;
+    return asciiOrder(keys);
+  }
   const first = keys[0]!;
   const slot = (n * 31 + first.length * 7 + first.charCodeAt(0) + keys[n - 1]!.length) & (ORDER_SLOTS - 1);
   const cached = orderCache[slot];
@@ -300,17 +459,29 @@ function write(value: unknown, depth: number): void {
         return;
       }
       if (!isRecord(value)) throw unsupported(value);
-      const keys = orderedKeys(value);
-      reserve(9);
-      writeHead(5, keys.length);
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i]!;
-        const item = value[key];
-        if (item === undefined) throw new CborError(`undefined value for key "${key}"`);
-        writeText(key);
-        write(item, depth + 1);
+      let keys = orderedKeys(value);
+      let checkAscii = assumedAscii;
+      const start = at;
+      for (;;) {
+        reserve(9);
+        writeHead(5, keys.length);
+        let i = 0;
+        for (; i < keys.length; i++) {
+          const key = keys[i]!;
+          const item = value[key];
+          if (item === undefined) throw new CborError(`undefined value for key "${key}"`);
+          const keyStart = at;
+          writeText(key);
+          // UTF-8 takes more bytes than the text has units exactly when a character is not ASCII.
+          if (checkAscii && at - keyStart !== headSize(key.length) + key.length) break;
+          write(item, depth + 1);
+        }
+        if (i === keys.length) return;
+        // A key outside ASCII: the record is written again in the order of its encoded keys.
+        at = start;
+        keys = orderKeys(keys);
+        checkAscii = false;
       }
-      return;
     }
     default:
       throw unsupported(value);
@@ -350,8 +521,6 @@ const EMPTY = new Uint8Array(0);
 
 let src: Uint8Array = EMPTY;
 let pos = 0;
-/** A view of the input for reading words, made when first needed. */
-let view: DataView | null = null;
 
 function truncated(): CborError {
   return new CborError('truncated input');
@@ -407,13 +576,9 @@ function asciiBytes(start: number, end: number): boolean {
   const b = src;
   let any = 0;
   let i = start;
-  if (end - start >= 16) {
-    // Four bytes a read for longer texts.
-    const words = (view ??= new DataView(b.buffer, b.byteOffset, b.byteLength));
-    for (; i + 4 <= end; i += 4) any |= words.getUint32(i);
-  }
+  for (; i + 4 <= end; i += 4) any |= b[i]! | b[i + 1]! | b[i + 2]! | b[i + 3]!;
   for (; i < end; i++) any |= b[i]!;
-  return (any & 0x80808080) === 0;
+  return any < 0x80;
 }
 
 /** The text of ASCII bytes s to end, eight characters a call at most. */
@@ -454,6 +619,7 @@ function asciiText(start: number, end: number): string {
     const b = src;
     const limit = Math.min(b.length, start + WINDOW);
     let stop = end;
+    while (stop + 4 <= limit && (b[stop]! | b[stop + 1]! | b[stop + 2]! | b[stop + 3]!) < 0x80) stop += 4;
     while (stop < limit && b[stop]! < 0x80) stop++;
     windowStart = start;
     windowEnd = stop;
@@ -464,6 +630,8 @@ function asciiText(start: number, end: number): string {
 
 function readText(start: number, length: number): string {
   const end = start + length;
+  // Inside the current window the bytes are known to be ASCII already.
+  if (start >= windowStart && end <= windowEnd) return windowText.slice(start - windowStart, end - windowStart);
   if (length <= WINDOW && asciiBytes(start, end)) return asciiText(start, end);
   return strictText(start, end);
 }
@@ -502,17 +670,29 @@ function readKey(depth: number): string {
   }
   hash ^= hash >>> 15;
   if (any >= 0x80) return readText(start, length);
+  // Two places a key may be kept, so that a few keys sharing a place do not push each other
+  // out on every input.
   const slot = hash & (KEY_CACHE_SLOTS - 1);
+  const other = (hash >>> 13) & (KEY_CACHE_SLOTS - 1);
   const cached = keyCache[slot];
-  if (cached !== undefined && cached.length === length) {
-    let i = 0;
-    while (i < length && cached.charCodeAt(i) === bytes[start + i]) i++;
-    if (i === length) return cached;
-  }
-  // Built on its own, so that a kept key holds no window of some earlier input.
-  const key = directText(start, end);
-  keyCache[slot] = key;
+  if (cached !== undefined && sameKey(cached, start, length)) return cached;
+  const second = keyCache[other];
+  if (second !== undefined && sameKey(second, start, length)) return second;
+  // Built on its own, so that a kept key holds no window of some earlier input, and taken
+  // back as the engine's one copy of that property name, which records take fastest.
+  const key = Object.keys({ [directText(start, end)]: 0 })[0]!;
+  if (cached === undefined || second !== undefined) keyCache[slot] = key;
+  else keyCache[other] = key;
   return key;
+}
+
+/** Whether a kept key is the ASCII bytes at start. */
+function sameKey(cached: string, start: number, length: number): boolean {
+  if (cached.length !== length) return false;
+  const bytes = src;
+  let i = 0;
+  while (i < length && cached.charCodeAt(i) === bytes[start + i]) i++;
+  return i === length;
 }
 
 function readItem(depth: number): CborValue {
@@ -533,7 +713,10 @@ function readItem(depth: number): CborValue {
       // A copy of plain Uint8Array kind: the slice of some subclasses (Node's
       // Buffer) would be a view into the input.
       const start = take(arg);
-      return new Uint8Array(src.subarray(start, start + arg));
+      if (arg > SMALL_COPY) return new Uint8Array(src.subarray(start, start + arg));
+      const copy = new Uint8Array(arg);
+      for (let i = 0; i < arg; i++) copy[i] = src[start + i]!;
+      return copy;
     }
     case 3:
       return readText(take(arg), arg);
@@ -597,7 +780,6 @@ export function decodeCbor(bytes: Uint8Array): CborValue {
     return value;
   } finally {
     src = EMPTY;
-    view = null;
     windowText = '';
   }
 }

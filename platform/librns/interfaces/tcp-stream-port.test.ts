@@ -1,0 +1,41 @@
+import { createServer, connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createCounters, type PortSink } from '../interface-port';
+import { attachStreamPort } from './tcp-stream-port';
+
+const sockets: Socket[] = [];
+afterEach(() => sockets.splice(0).forEach((s) => s.destroy()));
+
+/** Two ends of one loopback connection. */
+async function pair(): Promise<[Socket, Socket]> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  const accepted = new Promise<Socket>((r) => server.once('connection', r));
+  const client = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
+  const far = await accepted;
+  server.close();
+  sockets.push(client, far);
+  return [client, far];
+}
+
+const sink = (received: Uint8Array[] = []): PortSink => ({ up: () => {}, down: () => {}, receive: (_p, f) => void received.push(f) });
+
+describe('stream port', () => {
+  it('carries a turn of frames larger than one write, flag and escape bytes included, whole and in order', async () => {
+    const [near, far] = await pair();
+    const counters = createCounters();
+    const port = attachStreamPort(near, 'near', sink(), counters);
+    const received: Uint8Array[] = [];
+    attachStreamPort(far, 'far', sink(received), createCounters());
+    // 60 frames of 450 bytes go out in one turn: several writes' worth.
+    const frames = Array.from({ length: 60 }, (_, n) => Uint8Array.from({ length: 450 }, (_, i) => [0x7e, 0x7d, n, i & 0xff][i % 4]!));
+    for (const frame of frames) expect(port.send(frame)).toBe(true);
+    while (received.length < frames.length) await new Promise((r) => setTimeout(r, 5));
+    expect(received.map((f) => Buffer.from(f).toString('hex'))).toEqual(frames.map((f) => Buffer.from(f).toString('hex')));
+    expect(counters.txPackets).toBe(60);
+    // Every 0x7E and 0x7D is escaped, and each frame has its two flags.
+    const special = frames.reduce((sum, f) => sum + f.filter((b) => b === 0x7e || b === 0x7d).length, 0);
+    expect(counters.txBytes).toBe(60 * (450 + 2) + special);
+  });
+});

@@ -1,0 +1,281 @@
+// Two installs exchange messenger messages end to end: each a main process of its own on the
+// memory host, their Reticulum nodes joined over loopback TCP, and on each the tools window and
+// the messenger side panel in headless Chromium, every page, bridge and handler the real code.
+// Messages go by LXMF with delivery proofs, straight to the other page once it holds a record,
+// by LXMF again when that page is closed, and through a stop and a restart of the recipient.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freeLoopbackPort, serverInterface, writeConfig } from '../platform/librns/test-support';
+import { encodeLxmfAddress } from '../shared/naming/lxmf-address';
+import { type Install, startInstall, until, WAIT_MS } from './support/install-driver';
+import { ATTACHED, meet } from './support/install-mesh';
+import type { BoundPage, InstallPages } from './support/page-harness';
+import { usePageHarness } from './support/page-tests';
+import { startTcpPipe, type TcpPipe } from './support/tcp-pipe';
+
+const base = mkdtempSync(join(tmpdir(), 'brova-kapso-two-'));
+// Runs after the harness has closed Chromium, which writes its profiles under the installs' folders.
+afterAll(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+const harness = usePageHarness();
+const running: Install[] = [];
+const pipes: TcpPipe[] = [];
+afterAll(async () => {
+  await Promise.all(running.splice(0).map((one) => one.stop()));
+  await Promise.all(pipes.splice(0).map((pipe) => pipe.close()));
+});
+
+const SHELL = 'ov://kapso/';
+const TOOLS = 'Brova tools';
+const PAGES = JSON.stringify({ windows: [TOOLS], urls: [SHELL] });
+const ACKNOWLEDGED = 'acknowledged by the Kapso peer';
+
+interface Side {
+  install: Install;
+  pages: InstallPages;
+  tools: BoundPage;
+  /** The LXMF address of the install's messenger. */
+  address: string;
+}
+
+function start(label: string, userData: string, env: Record<string, string>): { install: Install; pages: InstallPages } {
+  const install = startInstall(label, userData, { BROVA_TEST_PAGES: PAGES, ...env });
+  running.push(install);
+  return { install, pages: harness().attach(install.pages) };
+}
+
+async function side(label: string, userData: string, env: Record<string, string>): Promise<Side> {
+  const { install, pages } = start(label, userData, env);
+  const tools = await pages.window(TOOLS);
+  await tools.firstDocument;
+  await tools.page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('sovereign · reticulum mesh'));
+  const identity = await tools.page.evaluate(() => (globalThis as any).brovaMesh.kapsoIdentity()) as { ok: boolean; address: string };
+  expect(identity.ok).toBe(true);
+  return { install, pages, tools, address: identity.address };
+}
+
+/** Opens the side panel and waits for the messenger to boot; the page it answers is the new one. */
+async function openPanel(one: Side, before: BoundPage | null = null): Promise<BoundPage> {
+  expect(await one.install.kapsoPanel()).toBe(true);
+  const panel = await one.pages.waitFor((p) => p.info.window === null && p.info.url.startsWith(SHELL) && p !== before && !p.page.isClosed());
+  await panel.firstDocument;
+  await panel.page.waitForFunction(() => typeof (globalThis as any).Kapso?.address === 'string', undefined, { timeout: WAIT_MS });
+  return panel;
+}
+
+interface Shown {
+  dir: string;
+  content: string;
+  /** The signature badge's title. */
+  badge: string;
+  /** The delivery marker's state, label and title, on outgoing messages. */
+  state: string | null;
+  marker: string | null;
+  title: string | null;
+  retry: boolean;
+}
+
+/** The open thread as the screen draws it. */
+const screen = (panel: BoundPage): Promise<Shown[]> => panel.page.evaluate(() => Array.from(document.querySelectorAll('#msgs .kmsg')).map((m) => {
+  const mark = m.querySelector('.kmark');
+  const bubble = m.querySelector('.kbubble')!;
+  const content = Array.from(bubble.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trimEnd();
+  return {
+    dir: (m as HTMLElement).dataset.dir ?? '',
+    content,
+    badge: m.querySelector('.ksig')?.getAttribute('title') ?? '',
+    state: mark?.getAttribute('data-kapso-state') ?? null,
+    marker: mark ? Array.from(mark.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim() : null,
+    title: mark?.getAttribute('title') ?? null,
+    retry: mark?.querySelector('[data-kapso-retry]') !== null && mark !== null,
+  };
+}));
+
+const current = (panel: BoundPage): Promise<string> => panel.page.evaluate(() => (globalThis as any).Kapso.current());
+
+/** Starts a thread from the screen's new-thread form. */
+async function openThread(panel: BoundPage, typed: string, peer: string): Promise<void> {
+  await panel.page.fill('#newp', typed);
+  await panel.page.press('#newp', 'Enter');
+  await until(`the thread with ${peer.slice(0, 8)} to open`, async () => ((await current(panel)) === peer ? true : null));
+}
+
+/** Sends from the composer, and waits until the message's marker has left "sending…". */
+async function send(panel: BoundPage, text: string): Promise<Shown> {
+  const before = (await screen(panel)).length;
+  await panel.page.fill('#body', text);
+  await panel.page.press('#body', 'Enter');
+  return until(`"${text.slice(0, 20)}…" to leave sending`, async () => {
+    const shown = await screen(panel);
+    const last = shown.length > before ? shown[shown.length - 1]! : null;
+    return last && last.state !== null && last.state !== 'sending' ? last : null;
+  }, () => '', 2 * WAIT_MS);
+}
+
+/** Waits until the open thread on this screen holds `count` messages. */
+const thread = (panel: BoundPage, count: number): Promise<Shown[]> =>
+  until(`the thread to hold ${count} messages`, async () => {
+    const shown = await screen(panel);
+    return shown.length >= count ? shown : null;
+  });
+
+/** B listens on a free port; A dials it through a pipe that stays up while B is away. */
+async function pair(): Promise<{ a: Side; b: Side; bFolder: string; bEnv: Record<string, string> }> {
+  const port = await freeLoopbackPort();
+  const bFolder = mkdtempSync(join(base, 'b-'));
+  const bEnv = { BROVA_RETICULUM_CONFIG: writeConfig([serverInterface(port)], mkdtempSync(join(base, 'b-rns-'))) };
+  const b = await side('B', bFolder, bEnv);
+  const pipe = await startTcpPipe(port);
+  pipes.push(pipe);
+  const a = await side('A', mkdtempSync(join(base, 'a-')), { BROVA_RNS_GATEWAY: `127.0.0.1:${pipe.port}` });
+  await Promise.all([a.install.waitForLog(ATTACHED), b.install.waitForLog(ATTACHED)]);
+  await meet(a.install, b.install);
+  return { a, b, bFolder, bEnv };
+}
+
+/** Each page announces its messenger until the other's main process recalls its key. */
+async function announceBoth(pairs: Array<[Side, BoundPage]>): Promise<void> {
+  const [[one, onePanel], [other, otherPanel]] = pairs as [[Side, BoundPage], [Side, BoundPage]];
+  let last = 0;
+  await until('each main process to recall the other messenger\'s key', async () => {
+    if (Date.now() - last > 3000) {
+      last = Date.now();
+      for (const panel of [onePanel, otherPanel]) {
+        const answer = await panel.page.evaluate(() => (globalThis as any).brovaMesh.kapsoAnnounce()) as { ok: boolean; reason: string };
+        expect(answer).toMatchObject({ ok: true, reason: 'announced' });
+      }
+    }
+    const [oneKnows, otherKnows] = await Promise.all([one.install.recall(other.address), other.install.recall(one.address)]);
+    return oneKnows && otherKnows ? true : null;
+  }, () => `${one.install.output()}\n${other.install.output()}`);
+}
+
+/** Step 1: both panels boot with their main process's identity and announce. */
+async function boot(a: Side, b: Side): Promise<{ aPanel: BoundPage; bPanel: BoundPage }> {
+  const [aPanel, bPanel] = await Promise.all([openPanel(a), openPanel(b)]);
+  expect(await aPanel.page.evaluate(() => (globalThis as any).Kapso.address)).toBe(a.address);
+  expect(await bPanel.page.evaluate(() => (globalThis as any).Kapso.address)).toBe(b.address);
+  expect(a.address).not.toBe(b.address);
+  await announceBoth([[a, aPanel], [b, bPanel]]);
+  return { aPanel, bPanel };
+}
+
+const SHORT = 'a short hello, one packet';
+// Packed, these need more than one opportunistic packet holds and at most one link packet.
+const LINK = `a link packet: ${'l'.repeat(290)}`;
+const RESOURCE = `a resource: ${'r'.repeat(100_000)}`;
+
+/** Step 2: three messages by LXMF, each proved by B and shown verified once in B's thread. */
+async function threeByLxmf(a: Side, b: Side, aPanel: BoundPage, bPanel: BoundPage, typed: string): Promise<void> {
+  await openThread(aPanel, typed, b.address);
+  for (const [content, how] of [[SHORT, 'packet'], [LINK, 'link packet'], [RESOURCE, 'resource']] as const) {
+    const shown = await send(aPanel, content);
+    expect(shown).toMatchObject({ dir: 'out', content, state: 'delivered', marker: 'delivered', title: `delivered: the recipient proved the ${how}` });
+  }
+  // B's page filed them in A's thread, which the first one opened there.
+  expect(await current(bPanel)).toBe(a.address);
+  const got = await thread(bPanel, 3);
+  expect(got.map((m) => [m.dir, m.content, m.badge])).toEqual([SHORT, LINK, RESOURCE].map((c) => ['in', c, 'signature verified']));
+}
+
+const contactOf = (panel: BoundPage, peer: string): Promise<string | null> =>
+  panel.page.evaluate((key) => localStorage.getItem(key), `brova:contact:${peer}`);
+
+/** The responses a page put on the mesh: the tools window answers nobody's messenger requests. */
+function responsesSent(page: BoundPage): unknown[] {
+  return page.delivered.filter((m) => m.channel === 'brova:mesh:send').flatMap((m) => {
+    try {
+      const frame = JSON.parse(new TextDecoder().decode(Uint8Array.from(m.args[1] as number[]))) as { t?: unknown };
+      return frame.t === 'r' ? [frame] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Step 3: B opens A's thread, which gives A B's record; B's answer comes straight back, verified. */
+async function answerDirectly(a: Side, b: Side, aPanel: BoundPage, bPanel: BoundPage): Promise<string> {
+  expect(await contactOf(aPanel, b.address)).toBeNull();
+  await bPanel.page.click(`.thr[data-p="${a.address}"]`);
+  await until('A\'s page to hold B\'s record', () => contactOf(aPanel, b.address));
+  const reply = 'an answer, straight to your page';
+  expect(await send(bPanel, reply)).toMatchObject({ dir: 'out', content: reply, state: 'delivered', title: ACKNOWLEDGED });
+  const got = await thread(aPanel, 4);
+  expect(got[3]).toMatchObject({ dir: 'in', content: reply, badge: 'signature verified' });
+  return reply;
+}
+
+describe('two installs exchange messenger messages over a Reticulum mesh on loopback', () => {
+  it('by LXMF with proofs to a hex address', async () => {
+    const { a, b, bFolder, bEnv } = await pair();
+    const { aPanel, bPanel } = await boot(a, b);
+    await threeByLxmf(a, b, aPanel, bPanel, b.address);
+    for (const panel of [aPanel, bPanel]) expect((await screen(panel)).map((m) => m.title)).not.toContain(ACKNOWLEDGED);
+    const reply = await answerDirectly(a, b, aPanel, bPanel);
+
+    // Step 4: with B's panel closed, nothing answers the direct request, and LXMF delivers with B's node's proof.
+    expect(await b.install.kapsoPanel()).toBe(false);
+    const whileClosed = 'sent while your panel was closed';
+    expect(await send(aPanel, whileClosed)).toMatchObject({ state: 'delivered', marker: 'delivered', title: 'delivered: the recipient proved the packet' });
+    const bPanel2 = await openPanel(b, bPanel);
+    // The message main held while no page listened opens its thread.
+    await until('B\'s page to open A\'s thread', async () => ((await current(bPanel2)) === a.address ? true : null));
+    expect((await thread(bPanel2, 5)).map((m) => [m.dir, m.content])).toEqual([
+      ['in', SHORT], ['in', LINK], ['in', RESOURCE], ['out', reply], ['in', whileClosed],
+    ]);
+
+    // Step 5: a packet of A's that reaches B's node twice shows once.
+    await a.install.sendTwice(b.address);
+    const twice = 'a packet that went out twice';
+    // Acknowledged by B's page, or, when its answer is late on a loaded machine, proved by B's node.
+    expect(await send(aPanel, twice)).toMatchObject({ state: 'delivered', marker: 'delivered' });
+    expect(await a.install.sendTwice(null)).toBeGreaterThan(0);
+    await thread(bPanel2, 6);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await screen(bPanel2)).map((m) => m.content).filter((c) => c === twice)).toHaveLength(1);
+
+    // Step 6: with B's node stopped, a packet goes unproved and a link packet is not delivered; once B is back, the retry delivers it.
+    await b.install.stop();
+    await b.pages.close();
+    const unproved = 'into the void';
+    const shownUnproved = await send(aPanel, unproved);
+    expect(shownUnproved).toMatchObject({ state: 'unconfirmed', marker: 'sent · unconfirmed', title: expect.stringMatching(/^sent as one packet; no proof \(.+\)$/) });
+    const later = `kept for later: ${'k'.repeat(290)}`;
+    const failed = await send(aPanel, later);
+    expect(failed).toMatchObject({ state: 'failed', retry: true, title: expect.stringMatching(/^no Kapso peer answered; LXMF: link did not establish/) });
+    expect(failed.marker).toBe(`not delivered — ${failed.title!.slice(0, 90)}`);
+
+    const back = start('B', bFolder, bEnv);
+    const b2: Side = { ...b, install: back.install, pages: back.pages, tools: await back.pages.window(TOOLS) };
+    await b2.install.waitForLog(ATTACHED);
+    await meet(a.install, b2.install);
+    await aPanel.page.click('[data-kapso-retry]');
+    const retried = await until('the retry to be delivered', async () => {
+      const last = (await screen(aPanel)).find((m) => m.content === later);
+      return last?.state === 'delivered' ? last : null;
+    }, () => `${a.install.output()}\n${b2.install.output()}`, 2 * WAIT_MS);
+    expect(retried).toMatchObject({ marker: 'delivered', title: 'delivered: the recipient proved the link packet' });
+    const bPanel3 = await openPanel(b2);
+    await until('B\'s page to open A\'s thread again', async () => ((await current(bPanel3)) === a.address ? true : null));
+    expect((await thread(bPanel3, 7)).map((m) => [m.dir, m.content])).toEqual([
+      ['in', SHORT], ['in', LINK], ['in', RESOURCE], ['out', reply], ['in', whileClosed], ['in', twice], ['in', later],
+    ]);
+
+    // Step 7: only a message B's messenger page kept was acknowledged by the peer; B's tools windows answered nothing.
+    const kept = new Set((await screen(bPanel3)).filter((m) => m.dir === 'in').map((m) => m.content));
+    const acknowledged = (await screen(aPanel)).filter((m) => m.title === ACKNOWLEDGED).map((m) => m.content);
+    expect(acknowledged.every((c) => kept.has(c))).toBe(true);
+    for (const c of [SHORT, LINK, RESOURCE, whileClosed, unproved, later]) expect(acknowledged).not.toContain(c);
+    expect([...responsesSent(b.tools), ...responsesSent(b2.tools)]).toEqual([]);
+    // A's page did answer B's direct message, as this reading of what a page sent shows.
+    expect(responsesSent(aPanel)).toContainEqual(expect.objectContaining({ ok: true, r: { ok: true } }));
+    expect((await a.install.log()).concat(await b2.install.log()).filter((line) => line.includes('BAD signature'))).toEqual([]);
+    }, 10 * WAIT_MS);
+
+  it('by LXMF with proofs to an lxmf1 address', async () => {
+    const { a, b } = await pair();
+    const { aPanel, bPanel } = await boot(a, b);
+    await threeByLxmf(a, b, aPanel, bPanel, encodeLxmfAddress(b.address));
+  }, 10 * WAIT_MS);
+});
