@@ -64,6 +64,14 @@ describe('the one-time registration', () => {
     ]);
   });
 
+  it('carries the config form at row 32 and the cube projection at row 34', () => {
+    const rows = REGISTRATION_ROWS.filter((r) => r.row === 32 || r.row === 34).map(({ row, registration, element }) => [row, registration, typeof element]);
+    expect(rows).toEqual([
+      [32, { projectionId: 'form', tier: 'rich', requires: ['isConfigForm'], elementTag: 'velk-config-form', label: 'Form' }, 'function'],
+      [34, { projectionId: 'cube', tier: 'rich', requires: ['hasLinks'], elementTag: 'velk-cube-projection', label: 'Holon Cube' }, 'function'],
+    ]);
+  });
+
   it('carries the relations chain and the 3D relations view at rows 36 and 37', () => {
     const rows = REGISTRATION_ROWS.filter((row) => row.row === 36 || row.row === 37);
     expect(rows.map(({ row, registration }) => [row, registration])).toEqual([

@@ -40,6 +40,8 @@ import { defineTreeProjectionElement, TREE_ELEMENT_TAG } from './views/tree-elem
 import { defineMorphCanvasElement, MORPH_CANVAS_TAG } from './morph/morph-canvas';
 import { defineWorldlineElement, WORLDLINE_ELEMENT_TAG } from './views/worldline';
 import { defineReplyTimelineElement, REPLY_TIMELINE_TAG } from './views/reply-timeline-element';
+import { CONFIG_FORM_TAG, defineConfigFormElement } from './views/config-form-element';
+import { CUBE_PROJECTION_TAG, defineCubeProjectionElement } from './views/cube-projection-element';
 
 export interface RegistrationRow {
   row: number;
@@ -86,9 +88,19 @@ const ROWS: RegistrationRow[] = [
   { row: 30, registration: { projectionId: 'worldline', tier: 'rich', elementTag: WORLDLINE_ELEMENT_TAG, label: 'Worldline' }, element: defineWorldlineElement },
   { row: 31, registration: { projectionId: 'morph', tier: 'rich', elementTag: MORPH_CANVAS_TAG }, element: defineMorphCanvasElement },
   {
+    row: 32,
+    registration: { projectionId: 'form', tier: 'rich', requires: ['isConfigForm'], elementTag: CONFIG_FORM_TAG, label: 'Form' },
+    element: defineConfigFormElement,
+  },
+  {
     row: 33,
     registration: { projectionId: 'periphery', tier: 'rich', elementTag: PERIPHERY_INSPECTOR_TAG, priority: 100, label: 'Left-Periphery (CPS)' },
     element: definePeripheryInspector,
+  },
+  {
+    row: 34,
+    registration: { projectionId: 'cube', tier: 'rich', requires: ['hasLinks'], elementTag: CUBE_PROJECTION_TAG, label: 'Holon Cube' },
+    element: defineCubeProjectionElement,
   },
   { row: 35, registration: { projectionId: 'terminal', tier: 'rich', requires: ['hasStream'], elementTag: TERMINAL_ELEMENT_TAG }, element: defineTerminalElement },
   {

@@ -111,6 +111,23 @@ function newestCookieToken(pieces: ReadonlyArray<{ name: string; value: string }
   return live[0]?.token ?? null;
 }
 
+/** The access token of the platform's stored session: `accessToken` of the JSON under
+ *  `wardine_session` in page storage, or null when the key is absent, does not parse or holds no
+ *  token. Unlike the link requests' choice, no expiry is judged here: the platform judges it. */
+export function readSessionAccessToken(): string | null {
+  try {
+    const storage = page().localStorage;
+    const text = storage?.getItem('wardine_session');
+    if (typeof text !== 'string') return null;
+    const session: unknown = JSON.parse(text);
+    if (typeof session !== 'object' || session === null) return null;
+    const { accessToken } = session as { accessToken?: unknown };
+    return typeof accessToken === 'string' && accessToken !== '' ? accessToken : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The bearer token for the next request, or null. */
 export function chooseBearerToken(): string | null {
   try {
