@@ -1,18 +1,16 @@
 // The browser window's chrome document in headless Chromium, over the real tab model, window
 // features and records on the memory host: what it draws from the pushed state, what each press,
 // key and typed line sends, and that nothing it is given runs as markup.
-import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRIVATE_TITLE } from '../src/main/private-window';
 import type { Tabs } from '../src/main/tab-model';
 import { searchHref } from '../shared/search';
 import { MESH_LOOKUP_NOTE } from '../src/renderer/address-bar';
 import { type BoundPage } from './support/page-harness';
-import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
+import { eachInFreshBrowser, startChromeWindow } from './support/chrome-window';
+import { type PagedBrowser, usePageHarness } from './support/page-tests';
 
 const harness = usePageHarness();
 const running: PagedBrowser[] = [];
@@ -25,25 +23,8 @@ afterEach(async () => {
 const PAGE_A = 'https://example.org/a';
 const PAGE_B = 'https://example.org/b';
 
-async function start(windows: string[] = ['Brova']) {
-  // The welcome card is seen already, so the frame is not covered by it.
-  const userData = mkdtempSync(join(tmpdir(), 'brova-frame-'));
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
-  const browser = startPagedBrowser(harness(), {
-    userData,
-    rule: { windows },
-    host: { loadWeb: async (url) => ({ status: 200, body: `<title>${new URL(url).pathname}</title>` }) },
-  });
-  running.push(browser);
-  expect(await browser.ready()).toBe(true);
-  const page = await browser.pages.waitFor((p) => p.info.window === windows[0]);
-  await page.firstDocument;
-  await page.page.waitForFunction(() => document.getElementById('reload')?.querySelector('svg'));
-  const tabs = browser.app.state.browserTabs as unknown as Tabs;
-  for (const tab of tabs.state().tabs) tabs.close(tab.id);
-  await expect.poll(() => page.page.locator('.tab').count()).toBe(0);
-  const push = (channel: string, payload: unknown) => browser.app.state.chromeWindow!.webContents.send(channel, payload);
-  return { browser, page, p: page.page, tabs, push };
+function start(windows: string[] = ['Brova']) {
+  return startChromeWindow(harness(), running, { windows, drawn: () => document.getElementById('reload')?.querySelector('svg') });
 }
 
 /** Opens web tabs and waits until the chrome has drawn them all. */
@@ -165,16 +146,7 @@ describe('the chrome frame', () => {
         await expect.poll(() => calls(ctx.page, 'chrome:find').at(-1)).toEqual(['ab', { forward: true, next: true }]);
       }],
     ];
-    for (const [name, run] of cases) {
-      const ctx = await start();
-      try {
-        await run(ctx);
-      } catch (error) {
-        throw new Error(`${name}: ${(error as Error).message}`);
-      } finally {
-        await ctx.browser.stop();
-      }
-    }
+    await eachInFreshBrowser(cases, () => start());
   }, 120_000);
 });
 

@@ -1,18 +1,15 @@
 // The chrome document's own screens in headless Chromium, over the real handlers on the memory
 // host: the new-tab page, settings, history and the welcome card, in the browser window and in a
 // private window.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRIVATE_TITLE, NO_SIGN_IN } from '../src/main/private-window';
-import type { Tabs } from '../src/main/tab-model';
 import { searchHref } from '../shared/search';
 import { BAD_DOH, DNS_SAVED, NO_SITES, PRIVATE_PERMS_LEDE } from '../src/renderer/pages/chrome/settings-screen';
 import { NO_HISTORY, NOTHING_MATCHES } from '../src/renderer/pages/chrome/history-screen';
 import { SIGNED_OUT_TEXT } from '../src/renderer/sync-card';
 import type { BoundPage } from './support/page-harness';
-import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
+import { eachInFreshBrowser, startChromeWindow } from './support/chrome-window';
+import { type PagedBrowser, usePageHarness } from './support/page-tests';
 
 const harness = usePageHarness();
 const running: PagedBrowser[] = [];
@@ -22,26 +19,8 @@ type P = BoundPage['page'];
 
 /** The browser with no tabs open; the welcome already seen unless `welcomed` is false. */
 async function start(options: { welcomed?: boolean; windows?: string[] } = {}) {
-  const windows = options.windows ?? ['Brova'];
-  const userData = mkdtempSync(join(tmpdir(), 'brova-screens-'));
-  if (options.welcomed !== false) writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
-  const browser = startPagedBrowser(harness(), {
-    userData,
-    rule: { windows },
-    host: { loadWeb: async (url) => ({ status: 200, body: `<title>${new URL(url).pathname}</title>` }) },
-  });
-  running.push(browser);
-  expect(await browser.ready()).toBe(true);
-  const page = await browser.pages.window('Brova');
-  await page.firstDocument;
-  const p = page.page;
-  await p.waitForFunction(() => document.getElementById('apps')?.children.length === 2);
-  const tabs = browser.app.state.browserTabs as unknown as Tabs;
-  for (const tab of tabs.state().tabs) tabs.close(tab.id);
-  await expect.poll(() => p.locator('.tab').count()).toBe(0);
-  const push = (channel: string, payload: unknown) => browser.app.state.chromeWindow!.webContents.send(channel, payload);
-  const stores = browser.app.stores;
-  return { browser, page, p, tabs, push, stores };
+  const ctx = await startChromeWindow(harness(), running, { ...options, drawn: () => document.getElementById('apps')?.children.length === 2 });
+  return { ...ctx, stores: ctx.browser.app.stores };
 }
 type Ctx = Awaited<ReturnType<typeof start>>;
 
@@ -226,16 +205,7 @@ describe('the own screens', () => {
         expect(calls(ctx.page, 'chrome:overlay')).toEqual([[true], [false]]);
       }, { welcomed: false }],
     ];
-    for (const [name, run, options] of cases) {
-      const ctx = await start(options);
-      try {
-        await run(ctx);
-      } catch (error) {
-        throw new Error(`${name}: ${(error as Error).message}`);
-      } finally {
-        await ctx.browser.stop();
-      }
-    }
+    await eachInFreshBrowser(cases, start);
   }, 180_000);
 });
 
