@@ -57,6 +57,8 @@ describe('passkeys with a real relying party', () => {
     browser = startPagedBrowser(harness(), { rule: { urls: [origin], windows: [CONSENT_TITLE] } });
     await browser.ready();
     const rp = await tab(`${origin}/`);
+    // The first document is reported when it starts, before its script has loaded.
+    await rp.page.waitForFunction(() => 'SimpleWebAuthnBrowser' in globalThis);
     expect(await rp.page.evaluate(() => PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())).toBe(true);
 
     const reg = await generateRegistrationOptions({ rpName: 'Example', rpID: 'localhost', userName: 'ann', attestationType: 'none' });
