@@ -74,7 +74,7 @@ export interface ProcessVolumeOptions {
   traceCount?: number;
 }
 
-const esc = (value: unknown): string => escapeMarkup(typeof value === 'string' ? value : String(value ?? ''));
+const esc = escapeMarkup;
 
 export function ellipsize(text: unknown, max: number): string {
   const t = typeof text === 'string' ? text : String(text ?? '');
