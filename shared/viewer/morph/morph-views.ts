@@ -3,6 +3,7 @@
 // its fallback slot (x = (i mod 12 + 0.5)/12) with an encoding flag saying why.
 import type { LensItem } from '../lens-item';
 import { numberOf } from '../lens-item';
+import { timeAtOf } from '../views/time-coordinates';
 
 export interface HolonEntry { key: string; item: LensItem; label?: string }
 
@@ -23,12 +24,6 @@ const SIZE = 0.04;
 
 const fallbackX = (i: number): number => ((i % 12) + 0.5) / 12;
 const positiveMod = (value: number, by: number): number => ((value % by) + by) % by;
-
-/** The start time a view reads: the lens item's `time.at`. */
-function startOf(item: LensItem): number | undefined {
-  const at = (item.time as { at?: unknown } | undefined)?.at;
-  return typeof at === 'number' && Number.isFinite(at) ? at : undefined;
-}
 
 function firstMeasure(item: LensItem): number | undefined {
   for (const measure of item.measures ?? []) {
@@ -55,7 +50,7 @@ const collect = (entries: readonly HolonEntry[], place: (entry: HolonEntry, i: n
 
 /** Two measured axes: x from the layout or the start time, y from the layout or the first measure. */
 export function axesLayout(entries: readonly HolonEntry[]): MorphPlacements {
-  const xs = normalised(entries.map(({ item }) => item.layout?.x ?? startOf(item)));
+  const xs = normalised(entries.map(({ item }) => item.layout?.x ?? timeAtOf(item)));
   const ys = normalised(entries.map(({ item }) => item.layout?.y ?? firstMeasure(item)));
   return collect(entries, ({ key, item }, i) => {
     if (item.masked) return placement(key, fallbackX(i), 0.96, { encoding: { masked: true } });
@@ -65,7 +60,7 @@ export function axesLayout(entries: readonly HolonEntry[]): MorphPlacements {
 
 export function ringLayout(entries: readonly HolonEntry[]): MorphPlacements {
   return collect(entries, ({ key, item }, i, n) => {
-    const start = item.masked ? undefined : startOf(item);
+    const start = item.masked ? undefined : timeAtOf(item);
     const share = start === undefined ? i / n : positiveMod(start, DAY_MS) / DAY_MS;
     const angle = share * 2 * Math.PI - Math.PI / 2;
     const r = item.masked ? 0.12 : 0.4;
@@ -92,7 +87,7 @@ export function focusLayout(entries: readonly HolonEntry[]): MorphPlacements {
 
 export function torusLayout(entries: readonly HolonEntry[]): MorphPlacements {
   return collect(entries, ({ key, item }, i, n) => {
-    const start = item.masked ? undefined : startOf(item);
+    const start = item.masked ? undefined : timeAtOf(item);
     const flags = item.masked ? { encoding: { masked: true } as MorphEncoding } : {};
     if (start === undefined) return placement(key, (i % 12) / 12, i / n, flags);
     return placement(key, positiveMod(start, DAY_MS) / DAY_MS, positiveMod(start, WEEK_MS) / WEEK_MS, flags);

@@ -1,6 +1,7 @@
 // velk-config-form: the "form" projection, one module settings card per configuration item.
 import type { LensItem } from '../lens-item';
 import type { ProjectionEnv } from '../projection-env';
+import { emptyView } from '../view-markup';
 import { MODULE_SETUP_TAG } from './module-setup-element';
 
 export const CONFIG_FORM_TAG = 'velk-config-form';
@@ -20,7 +21,7 @@ export function defineConfigFormElement(): CustomElementConstructor {
     setItems(items: LensItem[], env: ProjectionEnv): void {
       const list = Array.isArray(items) ? items : [];
       if (list.length === 0) {
-        this.innerHTML = '<div class="zel-lens__empty">No configuration.</div>';
+        this.innerHTML = emptyView('No configuration.');
         return;
       }
       this.replaceChildren();

@@ -2,11 +2,12 @@
 // pills left to right in time, with "happened after" arrows between neighbours. The occurrences
 // come from the host page, asked for with "relations:want-occurrences"; a URI once asked is not
 // asked again under the same occurrences record, so a host that never answers is not pestered.
-import { holonUriOf, parseHolonUri } from '../documents/holon-address-text';
+import { parseHolonUri } from '../documents/holon-address-text';
 import type { LensItem } from '../lens-item';
 import type { ProjectionEnv } from '../projection-env';
 import { parseOccurrenceUri } from '../relations/occurrence-uri';
 import { escapeMarkup } from '../view-markup';
+import { clipText, holonUriOfItem } from './relations-labels';
 
 export interface Occurrence {
   uri: string;
@@ -49,19 +50,13 @@ const PILL_STEP = 190;
 const ROW_STEP = 48;
 const ROW_GAP = ROW_STEP - PILL_H;
 
-/** The text cut to n code points, the cut marked with "…". */
-export function cutText(text: string, n: number): string {
-  const points = Array.from(text);
-  return points.length <= n ? text : `${points.slice(0, n - 1).join('').trimEnd()}…`;
-}
-
 /** The records that can have occurrences: one per holon URI, occurrences themselves left out. */
 export function occurrenceCandidates(holons: ReadonlyArray<Pick<LensItem, 'id' | 'raw'>>): OccurrenceCandidate[] {
   const taken = new Set<string>();
   const out: OccurrenceCandidate[] = [];
   for (const holon of holons) {
     const id = holon.id;
-    const uri = holonUriOf(holon) ?? (typeof id === 'string' && id.startsWith('holon://') ? id : undefined);
+    const uri = holonUriOfItem(holon);
     if (uri === undefined || typeof id !== 'string' || taken.has(uri)) continue;
     if (!parseHolonUri(uri) || parseOccurrenceUri(uri) || parseOccurrenceUri(id)) continue;
     taken.add(uri);
@@ -153,7 +148,7 @@ export function layoutOccurrenceStrips(
     const title = items.get(id)?.title || uri;
     const recordTip = `${title} — its occurrences${device ? ' (history on this device)' : ''}, left → right in time`;
     parts.push(`<text class="zel-rel__occ-rec" data-uri="${escapeMarkup(id)}"${device ? ' data-history="device"' : ''} x="${LABEL_X}" y="${middle + 4}">`
-      + `<title>${escapeMarkup(recordTip)}</title>${escapeMarkup(cutText(title, LABEL_CUT))}</text>`);
+      + `<title>${escapeMarkup(recordTip)}</title>${escapeMarkup(clipText(title, LABEL_CUT))}</text>`);
 
     let start = FIRST_PILL_X;
     if (truncated) {
@@ -178,7 +173,7 @@ export function layoutOccurrenceStrips(
       parts.push(`<g class="zel-rel__occ" data-uri="${escapeMarkup(occurrence.uri)}" data-record="${escapeMarkup(uri)}"${claimed}>`
         + `<title>${escapeMarkup(`${label} — ${time}${authorNote(occurrence)}`)}</title>`
         + `<rect x="${x}" y="${y}" width="${PILL_W}" height="${PILL_H}" rx="${PILL_H / 2}"/>`
-        + `<text x="${x + PILL_W / 2}" y="${y + 14}" text-anchor="middle">${escapeMarkup(cutText(label, LABEL_CUT))}</text>`
+        + `<text x="${x + PILL_W / 2}" y="${y + 14}" text-anchor="middle">${escapeMarkup(clipText(label, LABEL_CUT))}</text>`
         + `<text class="zel-rel__occ-time" x="${x + PILL_W / 2}" y="${y + 28}" text-anchor="middle">${escapeMarkup(time)}</text></g>`);
       right = Math.max(right, x + PILL_W);
     });

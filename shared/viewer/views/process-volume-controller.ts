@@ -23,7 +23,7 @@ import {
   type ProcessVolumeView,
 } from '../process-volume';
 import type { HostDescriptor } from '../projection-env';
-import { escapeMarkup } from '../view-markup';
+import { counted, escapeMarkup } from '../view-markup';
 
 export const PROCESS_TIERS = Object.freeze(['far', 'mid', 'near'] as const);
 export type ProcessTier = (typeof PROCESS_TIERS)[number];
@@ -74,15 +74,11 @@ export interface ProcessVolumeOptions {
   traceCount?: number;
 }
 
-const esc = (value: unknown): string => escapeMarkup(typeof value === 'string' ? value : String(value ?? ''));
+const esc = escapeMarkup;
 
 export function ellipsize(text: unknown, max: number): string {
   const t = typeof text === 'string' ? text : String(text ?? '');
   return t.length <= max ? t : `${t.slice(0, Math.max(0, max - 1))}…`;
-}
-
-export function countNoun(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'}`;
 }
 
 export function epochText(epoch: unknown): string {
@@ -282,7 +278,7 @@ export class ProcessVolumeController {
     if (v.status === 'examined') {
       const style = styleOf(v.state);
       parts.push(
-        `<span class="pv-badge pv-state pv-state--${esc(v.state)}" style="color:${style.colour}">${esc(style.glyph)} ${esc(style.label)} · meet of ${countNoun(v.examined, 'stage')}</span>`,
+        `<span class="pv-badge pv-state pv-state--${esc(v.state)}" style="color:${style.colour}">${esc(style.glyph)} ${esc(style.label)} · meet of ${counted(v.examined, 'stage')}</span>`,
       );
       const currency = this.anyStale() ? 'stale' : traceCurrency(v, this.options.currentRoot ?? null);
       const text = currency === 'stale' ? '↻ stale' : currency === 'current' ? '● current' : '? currency unknown';
@@ -313,7 +309,7 @@ export class ProcessVolumeController {
       return `<div class="pv-empty" role="status"><b>nothing examined</b> — 0 stages. ${why} An empty view is not a passing one.</div>`;
     }
     const columns = v.columns.map((c) => this.column(c)).join('');
-    return `<ol class="pv-axis" aria-label="${countNoun(v.columns.length, 'stage')} on the step axis">${columns}</ol>${this.provenance()}`;
+    return `<ol class="pv-axis" aria-label="${counted(v.columns.length, 'stage')} on the step axis">${columns}</ol>${this.provenance()}`;
   }
 
   column(c: ProcessColumn): string {

@@ -7,6 +7,7 @@ import type { ProjectionEnv } from '../projection-env';
 import { readingCaption, type RelationRole } from '../relations/reading-laws';
 import { readingAtLod } from '../relations/temporal-axis';
 import { topicCloudSummary } from '../relations/topic-clouds';
+import { loadScriptOnce } from '../run-time-loaders';
 import { VENDOR_PATHS } from '../vendor-paths';
 import { escapeMarkup } from '../view-markup';
 import { requestClusters } from './cluster-requests';
@@ -55,14 +56,11 @@ export async function loadGraphRenderer(paths: readonly string[] = [VENDOR_PATHS
   const present = pageFactory();
   if (present) return present;
   for (const path of paths) {
-    const loaded = await new Promise<boolean>((resolve) => {
-      const script = document.createElement('script');
-      script.src = path;
-      script.onload = () => resolve(true);
-      script.onerror = () => resolve(false);
-      document.head.append(script);
-    });
-    if (!loaded) continue; // failed to load <path>: the next path is tried
+    try {
+      await loadScriptOnce(path);
+    } catch {
+      continue; // failed to load <path>: the next path is tried
+    }
     const factory = pageFactory();
     if (factory) return factory;
   }

@@ -4,10 +4,12 @@ import { holonUriOf } from '../documents/holon-address-text';
 import type { LensItem } from '../lens-item';
 import { plainDecimal } from '../relations/temporal-reading';
 import { scaleNameOfStride } from '../relations/temporal-axis';
-import { cutText } from './occurrence-strips';
 
 /** The text cut to n code points, the cut marked with "…". */
-export const clipText = cutText;
+export function clipText(text: string, n: number): string {
+  const points = Array.from(text);
+  return points.length <= n ? text : `${points.slice(0, n - 1).join('').trimEnd()}…`;
+}
 
 const HOLON_PREFIX = 'holon://';
 

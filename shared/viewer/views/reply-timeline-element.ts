@@ -5,7 +5,7 @@
 // arrow keys walk the links; opening a node reports it to the host page.
 import type { LensItem } from '../lens-item';
 import type { ProjectionEnv } from '../projection-env';
-import { counted, emptyView, escapeMarkup } from '../view-markup';
+import { counted, emptyView, escapeMarkup, projectionNote } from '../view-markup';
 import { ellipsize } from './process-volume-controller';
 import { deriveReplyLanes, type LaneGrouping, type ReplyLanes, UNTHREADED_LANE } from './reply-lanes';
 import {
@@ -194,7 +194,7 @@ export function defineReplyTimelineElement(): CustomElementConstructor {
         + `<span class="tdag__band">zoom: ${zoomBand(this.gap * this.k)}</span></div>`
         + `<div class="tdag__stage" tabindex="0" role="application" aria-label="Timeline of ${layout.nodes.length} linked items">`
         + '<svg class="tdag__svg" xmlns="http://www.w3.org/2000/svg"></svg><div class="tdag__layer"></div></div>'
-        + `<div class="zel-lens__proj-note">${escapeMarkup(replyTimelineNote(layout, derived, unplaced, this.items.length, this.capped))}</div></div>`;
+        + `${projectionNote(replyTimelineNote(layout, derived, unplaced, this.items.length, this.capped))}</div>`;
     }
 
     private wire(): void {

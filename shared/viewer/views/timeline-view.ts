@@ -2,17 +2,13 @@
 import type { LensItem } from '../lens-item';
 import type { ProjectionEnv } from '../projection-env';
 import { capItems, cappedNote, counted, emptyView, escapeMarkup, projectionNote, utcDay, utcTimeOfDay } from '../view-markup';
+import { timeAtOf } from './time-coordinates';
 
 export const TIMELINE_CAP = 400;
 
-const atOf = (item: LensItem): number | undefined => {
-  const at = (item.time as { at?: unknown }).at;
-  return typeof at === 'number' && at > 0 ? at : undefined;
-};
-
 export function renderTimeline(items: LensItem[], _env: ProjectionEnv): string {
-  const timed = items.map((item, index) => ({ item, index, at: atOf(item) }))
-    .filter((entry): entry is { item: LensItem; index: number; at: number } => entry.at !== undefined)
+  const timed = items.map((item, index) => ({ item, index, at: timeAtOf(item) }))
+    .filter((entry): entry is { item: LensItem; index: number; at: number } => entry.at !== undefined && entry.at > 0)
     .sort((a, b) => b.at - a.at || a.index - b.index);
   const hidden = items.length - timed.length;
   if (timed.length === 0) return emptyView('No items carry a temporal coordinate to plot.');

@@ -5,7 +5,7 @@
 import type { LensItem } from '../lens-item';
 import type { ProjectionEnv, ProjectionLink } from '../projection-env';
 import { isClaimedOrdering } from '../relations/reading-laws';
-import { counted, escapeMarkup } from '../view-markup';
+import { counted, escapeMarkup, projectionNote } from '../view-markup';
 
 export const WORLDLINE_ELEMENT_TAG = 'velk-projection-worldline';
 export const WORLDLINE_ITEM_CAP = 300;
@@ -210,7 +210,7 @@ export function drawWorldline(layout: WorldlineLayout, edges: readonly CausalEdg
 
 /** The element's whole markup for these items and env. */
 export function renderWorldline(items: readonly LensItem[], env: ProjectionEnv): string {
-  if (items.length === 0) return '<div class="zel-lens__proj-note">No events to place on a worldline.</div>';
+  if (items.length === 0) return projectionNote('No events to place on a worldline.');
   const { edges, inferred, claims } = worldlineCausalEdges(items, env.links);
   const events: WorldlineEvent[] = [];
   for (const item of items) {
@@ -226,7 +226,7 @@ export function renderWorldline(items: readonly LensItem[], env: ProjectionEnv):
   if (inferred) note += ' · edges inferred (no time:happened-after predicate present)';
   if (edges.length === 0) note += ' · no causal edges — showing concurrent set';
   if (claims > 0) note += ` · ${counted(claims, 'claimed ordering')} not laid out (not the record)`;
-  return `<div class="zel-lens__worldline">${drawWorldline(layout, edges)}</div><div class="zel-lens__proj-note">${escapeMarkup(note)}</div>`;
+  return `<div class="zel-lens__worldline">${drawWorldline(layout, edges)}</div>${projectionNote(note)}`;
 }
 
 /** Made where a DOM exists, so the module loads in Node. */
