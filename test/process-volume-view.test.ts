@@ -5,15 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processTraceId, type ProcessStage, type ProcessTrace } from '../shared/viewer/process-trace';
 import { FakePlatformOrigin } from './support/fake-platform-origin';
 import { usePageHarness } from './support/page-tests';
+import { openElementPage } from './support/viewer-elements';
 
 const harness = usePageHarness();
 let origin: FakePlatformOrigin;
 let page: Page;
 beforeAll(async () => {
   origin = await FakePlatformOrigin.start();
-  origin.hostPage('/p/process', { root: false });
-  page = await harness().openPage(origin.url('/p/process'));
-  await page.evaluate(`import("/viewer/viewer.js").then(() => customElements.whenDefined("velk-projection-process"))`);
+  page = await openElementPage(harness(), origin, '/p/process', 'velk-projection-process');
 });
 afterAll(async () => { await origin?.close(); });
 

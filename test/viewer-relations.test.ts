@@ -5,15 +5,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatformOrigin } from './support/fake-platform-origin';
 import { usePageHarness } from './support/page-tests';
+import { openElementPage } from './support/viewer-elements';
 
 const harness = usePageHarness();
 let origin: FakePlatformOrigin;
 let page: Page;
 beforeAll(async () => {
   origin = await FakePlatformOrigin.start();
-  origin.hostPage('/p/relations', { root: false });
-  page = await harness().openPage(origin.url('/p/relations'));
-  await page.evaluate(`import("/viewer/viewer.js").then(() => customElements.whenDefined("velk-projection-relations"))`);
+  page = await openElementPage(harness(), origin, '/p/relations', 'velk-projection-relations');
   // The scripted transport: every request waits until the test answers it.
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
