@@ -1,21 +1,12 @@
 // velk-projection-process in headless Chromium on the fake platform origin: the built viewer
 // defines the element; traces are sealed here and handed to setItems in the page.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { processTraceId, type ProcessStage, type ProcessTrace } from '../shared/viewer/process-trace';
-import { FakePlatformOrigin } from './support/fake-platform-origin';
-import { usePageHarness } from './support/page-tests';
+import { useElementPage } from './support/viewer-elements';
 
-const harness = usePageHarness();
-let origin: FakePlatformOrigin;
 let page: Page;
-beforeAll(async () => {
-  origin = await FakePlatformOrigin.start();
-  origin.hostPage('/p/process', { root: false });
-  page = await harness().openPage(origin.url('/p/process'));
-  await page.evaluate(`import("/viewer/viewer.js").then(() => customElements.whenDefined("velk-projection-process"))`);
-});
-afterAll(async () => { await origin?.close(); });
+useElementPage('/p/process', 'velk-projection-process', (opened) => ({ page } = opened));
 
 function stage(id: string, index: number, extra: Partial<ProcessStage> = {}, output: Record<string, unknown> = {}): ProcessStage {
   return {

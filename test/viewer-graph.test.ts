@@ -1,21 +1,15 @@
 // velk-projection-graph in headless Chromium on the fake platform origin: drawing, the links it
 // counts, the pane layout, and the live layout feed over the origin's streams.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toLensItem, type ItemRecord } from '../shared/viewer/lens-item';
-import { FakePlatformOrigin } from './support/fake-platform-origin';
-import { usePageHarness } from './support/page-tests';
-import { feedElement, openElementPage } from './support/viewer-elements';
+import type { FakePlatformOrigin } from './support/fake-platform-origin';
+import { feedElement, useElementPage } from './support/viewer-elements';
 
 const TAG = 'velk-projection-graph';
-const harness = usePageHarness();
 let origin: FakePlatformOrigin;
 let page: Page;
-beforeAll(async () => {
-  origin = await FakePlatformOrigin.start();
-  page = await openElementPage(harness(), origin, '/p/graph', TAG);
-});
-afterAll(async () => { await origin?.close(); });
+useElementPage('/p/graph', TAG, (opened) => ({ origin, page } = opened));
 
 const items = (...records: ItemRecord[]) => records.map((record) => toLensItem(record));
 const node = (uri: string, metadata: Record<string, unknown> = {}, extra: ItemRecord = {}): ItemRecord => ({ uri, metadata, ...extra });

@@ -2,21 +2,13 @@
 // faces drawn from a document, turning by drag, keys and snaps, the axis picker, the easing under
 // reduced motion, and the projection's faces with their mounted views.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { toLensItem, type ItemRecord } from '../shared/viewer/lens-item';
-import { FakePlatformOrigin } from './support/fake-platform-origin';
-import { usePageHarness } from './support/page-tests';
-import { feedElement, openElementPage } from './support/viewer-elements';
+import { feedElement, useElementPage } from './support/viewer-elements';
 
 const TAG = 'velk-holon-cube';
-const harness = usePageHarness();
-let origin: FakePlatformOrigin;
 let page: Page;
-beforeAll(async () => {
-  origin = await FakePlatformOrigin.start();
-  page = await openElementPage(harness(), origin, '/p/cube', TAG);
-});
-afterAll(async () => { await origin?.close(); });
+useElementPage('/p/cube', TAG, (opened) => ({ page } = opened));
 beforeEach(async () => {
   await page.emulateMedia({ reducedMotion: 'no-preference' });
   await page.evaluate(() => { document.body.replaceChildren(); (window as unknown as { __lensHost: { events: unknown[] } }).__lensHost.events.length = 0; });

@@ -2,23 +2,17 @@
 // load with and without a session token, the form drawn from the module list, the required
 // check, the save and its refusals, the other cards, and the config form's cards.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { toLensItem } from '../shared/viewer/lens-item';
-import { FakePlatformOrigin, type Answer } from './support/fake-platform-origin';
-import { usePageHarness } from './support/page-tests';
-import { feedElement, openElementPage } from './support/viewer-elements';
+import type { Answer, FakePlatformOrigin } from './support/fake-platform-origin';
+import { feedElement, useElementPage } from './support/viewer-elements';
 
 const TAG = 'ovstack-module-setup';
 const SPACE = 'demo space/é';
 const MODULES = `/api/spaces/${encodeURIComponent(SPACE)}/modules`;
-const harness = usePageHarness();
 let origin: FakePlatformOrigin;
 let page: Page;
-beforeAll(async () => {
-  origin = await FakePlatformOrigin.start();
-  page = await openElementPage(harness(), origin, '/p/modules', TAG);
-});
-afterAll(async () => { await origin?.close(); });
+useElementPage('/p/modules', TAG, (opened) => ({ origin, page } = opened));
 beforeEach(async () => {
   await page.evaluate(() => { document.body.replaceChildren(); localStorage.clear(); });
   origin.requests.length = 0;

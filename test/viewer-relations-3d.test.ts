@@ -6,14 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VENDOR_PATHS } from '../shared/viewer/vendor-paths';
 import { FakePlatformOrigin } from './support/fake-platform-origin';
 import { usePageHarness } from './support/page-tests';
+import { feedElement, openElementPage } from './support/viewer-elements';
 
 // WebGL from software, so the real renderer draws the same on machines with and without a GPU.
 const harness = usePageHarness({ flags: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
 let origin: FakePlatformOrigin;
-beforeAll(async () => {
-  origin = await FakePlatformOrigin.start();
-  origin.hostPage('/p/rel3d', { root: false });
-});
+beforeAll(async () => { origin = await FakePlatformOrigin.start(); });
 afterAll(async () => { await origin?.close(); });
 
 // Records every call; keeps the functions handed over so the test can call them back.
@@ -36,8 +34,7 @@ const KEEPING_STUB = `(() => {
 })();`;
 
 async function openPage(): Promise<Page> {
-  const page = await harness().openPage(origin.url('/p/rel3d'));
-  await page.evaluate(`import("/viewer/viewer.js").then(() => customElements.whenDefined("velk-projection-relations-3d"))`);
+  const page = await openElementPage(harness(), origin, '/p/rel3d', 'velk-projection-relations-3d');
   await page.evaluate(() => {
     const w = window as unknown as { __opened: string[] };
     w.__opened = [];
@@ -56,16 +53,8 @@ const ENV = {
 };
 
 /** Puts a fresh element in the page (or the one given back) and hands it the items. */
-async function show(page: Page, items: unknown = ITEMS, env: unknown = ENV, fresh = true): Promise<void> {
-  await page.evaluate(([items, env, fresh]) => {
-    let element = document.querySelector('velk-projection-relations-3d') as (HTMLElement & { setItems(i: unknown, e: unknown): void }) | null;
-    if (!element || fresh) {
-      element?.remove();
-      element = document.createElement('velk-projection-relations-3d') as typeof element;
-      document.body.append(element!);
-    }
-    element!.setItems(items, env);
-  }, [items, env, fresh] as const);
+async function show(page: Page, items: unknown = ITEMS, env: Record<string, unknown> = ENV, fresh = true): Promise<void> {
+  await feedElement(page, 'velk-projection-relations-3d', items, env, fresh);
 }
 
 const fallbackOf = (page: Page) => page.evaluate(() => {

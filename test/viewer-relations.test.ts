@@ -3,17 +3,11 @@
 // scripted transport whose answers the test releases one by one.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatformOrigin } from './support/fake-platform-origin';
-import { usePageHarness } from './support/page-tests';
+import { useElementPage } from './support/viewer-elements';
 
-const harness = usePageHarness();
-let origin: FakePlatformOrigin;
 let page: Page;
+useElementPage('/p/relations', 'velk-projection-relations', (opened) => ({ page } = opened));
 beforeAll(async () => {
-  origin = await FakePlatformOrigin.start();
-  origin.hostPage('/p/relations', { root: false });
-  page = await harness().openPage(origin.url('/p/relations'));
-  await page.evaluate(`import("/viewer/viewer.js").then(() => customElements.whenDefined("velk-projection-relations"))`);
   // The scripted transport: every request waits until the test answers it.
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
@@ -28,10 +22,7 @@ beforeAll(async () => {
     document.addEventListener('relations:want-clusters', (event) => (w.__wanted as string[]).push((event.target as Element).getAttribute('data-space') ?? ''));
   });
 });
-afterAll(async () => {
-  await page?.context().close();
-  await origin?.close();
-});
+afterAll(async () => { await page?.context().close(); });
 
 interface Item { id: string; title: string; time: unknown; raw: Record<string, unknown>; edge?: unknown; [field: string]: unknown }
 const holon = (id: string, title = id, extra: Partial<Item> = {}): Item => ({ id, title, time: { kind: 'none' }, raw: {}, ...extra });

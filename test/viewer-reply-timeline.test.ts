@@ -2,20 +2,12 @@
 // note, the empty and link-less sets, far glyphs, keys, real mouse and touch input, lanes by who,
 // and item text kept as text.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatformOrigin } from './support/fake-platform-origin';
-import { usePageHarness } from './support/page-tests';
-import { openElementPage } from './support/viewer-elements';
+import { describe, expect, it } from 'vitest';
+import { useElementPage } from './support/viewer-elements';
 
 const TAG = 'velk-projection-timeline-dag';
-const harness = usePageHarness();
-let origin: FakePlatformOrigin;
 let page: Page;
-beforeAll(async () => {
-  origin = await FakePlatformOrigin.start();
-  page = await openElementPage(harness(), origin, '/p/timeline-dag', TAG);
-});
-afterAll(async () => { await origin?.close(); });
+useElementPage('/p/timeline-dag', TAG, (opened) => ({ page } = opened));
 
 interface Item { id: string; title: string; time: unknown; raw: object; [field: string]: unknown }
 const item = (id: string, at: number | undefined, extra: Partial<Item> = {}): Item => ({

@@ -1,21 +1,15 @@
 // velk-projection-table and velk-projection-chart in headless Chromium on the fake platform
 // origin: columns, sorting, the row window with its spacers, and the chart's bars, pills and axis.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { toLensItem, type ItemRecord } from '../shared/viewer/lens-item';
-import { FakePlatformOrigin } from './support/fake-platform-origin';
-import { usePageHarness } from './support/page-tests';
-import { feedElement, openElementPage } from './support/viewer-elements';
+import { feedElement, useElementPage } from './support/viewer-elements';
 
-const harness = usePageHarness();
-let origin: FakePlatformOrigin;
 let page: Page;
+useElementPage('/p/table', 'velk-projection-table', (opened) => ({ page } = opened));
 beforeAll(async () => {
-  origin = await FakePlatformOrigin.start();
-  page = await openElementPage(harness(), origin, '/p/table', 'velk-projection-table');
   await page.evaluate(() => customElements.whenDefined('velk-projection-chart').then(() => undefined));
 });
-afterAll(async () => { await origin?.close(); });
 
 const items = (...records: ItemRecord[]) => records.map((record) => toLensItem(record));
 const rows = (n: number) => items(...Array.from({ length: n }, (_, i) => ({ uri: `r${i}`, metadata: { name: `row ${i}`, n: i } })));

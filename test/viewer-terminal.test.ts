@@ -4,19 +4,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toLensItem, type ItemRecord } from '../shared/viewer/lens-item';
-import { FakePlatformOrigin, type StreamConnection } from './support/fake-platform-origin';
-import { usePageHarness } from './support/page-tests';
-import { feedElement, openElementPage } from './support/viewer-elements';
+import type { FakePlatformOrigin, StreamConnection } from './support/fake-platform-origin';
+import { feedElement, openElementPage, useElementPage } from './support/viewer-elements';
 
 const TAG = 'velk-terminal';
-const harness = usePageHarness();
 let origin: FakePlatformOrigin;
 let page: Page;
-beforeAll(async () => {
-  origin = await FakePlatformOrigin.start();
-  page = await openElementPage(harness(), origin, '/p/term', TAG);
-});
-afterAll(async () => { await origin?.close(); });
+const harness = useElementPage('/p/term', TAG, (opened) => ({ origin, page } = opened));
 
 const pane = (n: string, metadata: Record<string, unknown> = {}): ItemRecord =>
   ({ uri: `ov://s/pane/${n}`, metadata: { name: `pane ${n}`, paneId: '%1', streamUrl: `/term/${n}`, controlUrl: `/ctl/${n}`, ...metadata } });

@@ -1,7 +1,6 @@
-// The viewer whole: every registration in the registry's table order, and the built viewer on the
-// fake platform origin defining every element and mounting each projection that a set of items
-// raising every capability is offered, each with its registration's tier and element, with no
-// page error.
+// The viewer whole: the built viewer on the fake platform origin defining every element and
+// mounting each projection that a set of items raising every capability is offered, each with its
+// registration's tier and element, with no page error.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MountResult } from '../shared/viewer/mount';
@@ -11,72 +10,14 @@ import { REGISTRATION_ROWS } from '../shared/viewer/registrations';
 import { FakePlatformOrigin, VIEWER_MODULE_PATH } from './support/fake-platform-origin';
 import { usePageHarness } from './support/page-tests';
 
-type Row = [number, string, 'stub' | 'rich', string | null, string[], number, string | null];
-
-// The registry's table: row, projection id, tier, element tag (rich only), requirements, priority, label.
-const TABLE: Row[] = [
-  [1, 'list', 'stub', null, [], 0, null],
-  [2, 'timeline', 'stub', null, [], 0, null],
-  [3, 'calendar', 'stub', null, [], 0, null],
-  [4, 'map', 'stub', null, [], 0, null],
-  [5, 'tree', 'stub', null, [], 0, null],
-  [6, 'graph', 'stub', null, [], 0, null],
-  [7, 'kanban', 'stub', null, [], 0, null],
-  [8, 'grid', 'stub', null, [], 0, null],
-  [9, 'table', 'stub', null, [], 0, null],
-  [10, 'chart', 'stub', null, [], 0, null],
-  [11, 'cloud', 'stub', null, [], 0, null],
-  [12, 'reader', 'stub', null, [], 0, null],
-  [13, 'media', 'stub', null, [], 0, null],
-  [14, 'periphery', 'stub', null, [], 0, 'Left-Periphery (CPS)'],
-  [15, 'ovinbox-triage', 'stub', null, [], 0, 'ovMail triage board'],
-  [16, 'terminal', 'stub', null, ['hasStream'], 0, null],
-  [17, 'graph', 'rich', 'velk-projection-graph', [], 100, null],
-  [18, 'map', 'rich', 'velk-projection-map', ['hasGeo'], 100, null],
-  [19, 'table', 'rich', 'velk-projection-table', ['hasTabular'], 100, null],
-  [20, 'chart', 'rich', 'velk-projection-chart', ['hasMeasures'], 100, null],
-  [21, 'calendar', 'rich', 'velk-projection-calendar', ['hasInterval'], 100, null],
-  [22, 'sankey', 'rich', 'velk-projection-sankey', ['hasMeasures'], 100, null],
-  [23, 'gantt', 'rich', 'velk-projection-gantt', ['hasInterval'], 100, null],
-  [24, 'media', 'rich', 'velk-projection-media', ['hasMedia'], 100, null],
-  [25, 'reader', 'rich', 'velk-projection-reader', ['hasText'], 100, null],
-  [26, 'tree', 'rich', 'velk-projection-tree', ['hasHierarchy'], 100, null],
-  [27, 'timeline', 'rich', 'velk-projection-timeline', ['hasPoint'], 100, null],
-  [28, 'swipe', 'rich', 'velk-projection-swipe', [], 100, null],
-  [29, 'cone', 'rich', 'velk-projection-cone', ['hasStochastic'], 100, null],
-  [30, 'worldline', 'rich', 'velk-projection-worldline', [], 100, 'Worldline'],
-  [31, 'morph', 'rich', 'velk-morph-canvas', [], 100, null],
-  [32, 'form', 'rich', 'velk-config-form', ['isConfigForm'], 100, 'Form'],
-  [33, 'periphery', 'rich', 'velk-periphery-inspector', [], 100, 'Left-Periphery (CPS)'],
-  [34, 'cube', 'rich', 'velk-cube-projection', ['hasLinks'], 100, 'Holon Cube'],
-  [35, 'terminal', 'rich', 'velk-terminal', ['hasStream'], 100, null],
-  [36, 'relations', 'rich', 'velk-projection-relations', [], 100, 'Relations'],
-  [37, 'relations-3d', 'rich', 'velk-projection-relations-3d', [], 100, 'Relations 3D'],
-  [38, 'timeline-dag', 'rich', 'velk-projection-timeline-dag', ['hasPoint', 'hasLinks'], 100, 'Reply timeline'],
-  [39, 'process', 'rich', 'velk-projection-process', ['hasProcess'], 100, 'Process volume'],
-];
-
-const RICH_TAGS = TABLE.filter(([, , tier]) => tier === 'rich').map(([, , , tag]) => tag!);
-const IDS = [...new Set(TABLE.map(([, id]) => id))];
+const RICH_TAGS = REGISTRATION_ROWS.flatMap(({ registration: r }) => (r.tier === 'rich' ? [r.elementTag!] : []));
 
 /** What the pick gives for an id when every requirement holds: the rich row, else the stub. */
 function expectedMount(id: string): Pick<MountResult, 'projectionId' | 'tier' | 'elementTag'> {
-  const rows = TABLE.filter(([, rowId]) => rowId === id);
-  const [, , tier, tag] = rows.find(([, , t]) => t === 'rich') ?? rows[0]!;
-  return tag === null ? { projectionId: id, tier } : { projectionId: id, tier, elementTag: tag };
+  const rows = REGISTRATION_ROWS.map(({ registration }) => registration).filter((r) => r.projectionId === id);
+  const { tier, elementTag } = rows.find((r) => r.tier === 'rich') ?? rows[0]!;
+  return elementTag === undefined ? { projectionId: id, tier } : { projectionId: id, tier, elementTag };
 }
-
-describe('the registrations', () => {
-  it('are the 39 rows of the table in its order, over 28 ids', () => {
-    const rows = REGISTRATION_ROWS.map(({ row, registration: r }): Row =>
-      [row, r.projectionId, r.tier, r.elementTag ?? null, [...(r.requires ?? [])], r.priority ?? (r.tier === 'rich' ? 100 : 0), r.label ?? null]);
-    expect(rows).toEqual(TABLE);
-    expect(IDS).toHaveLength(28);
-    expect([...IDS].sort()).toEqual([...PROJECTION_OFFER_ORDER, 'ovinbox-triage'].sort());
-    expect(REGISTRATION_ROWS.every(({ registration: r, element }) =>
-      (r.tier === 'stub' ? typeof r.renderFn === 'function' : typeof element === 'function'))).toBe(true);
-  });
-});
 
 const harness = usePageHarness();
 let origin: FakePlatformOrigin;

@@ -1,6 +1,7 @@
 // Process traces as the platform hands them to the viewer inside item metadata: recognition,
 // the content address, validation and the verdict the process volume draws. All pure.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { toHex } from '../hex';
 import { canonicalJson } from '../naming/canonical-json';
 import { EPISTEMIC_STATES } from './documents/ambrelith-constants';
 import { parseHolonAddress } from './documents/holon-address-text';
@@ -144,18 +145,12 @@ export function processTraceNormalForm(trace: ProcessTrace): Record<string, unkn
   };
 }
 
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
-  return out;
-}
-
 /** The id this content must carry: "pt1-" and the SHA-256 of the canonical JSON of
  *  {contract, body}. Raises the encoder's error for content without canonical JSON. */
 export function processTraceId(trace: ProcessTrace): string {
   const { id: _id, ...rest } = trace;
   const text = canonicalJson({ contract: PROCESS_TRACE_CONTRACT, body: processTraceNormalForm(rest) });
-  return `pt1-${hex(sha256(new TextEncoder().encode(text)))}`;
+  return `pt1-${toHex(sha256(new TextEncoder().encode(text)))}`;
 }
 
 export function stateRank(state: unknown): number {

@@ -1,8 +1,11 @@
 // For page tests of one viewer element: a host page of the fake origin without #ov-root, so the
-// viewer defines its elements and mounts nothing, and a helper that feeds an element in it.
+// viewer defines its elements and mounts nothing, the file's set-up around one such page, and a
+// helper that feeds an element in it.
 import type { Page } from 'playwright-core';
-import type { FakePlatformOrigin } from './fake-platform-origin';
+import { afterAll, beforeAll } from 'vitest';
+import { FakePlatformOrigin } from './fake-platform-origin';
 import type { PageHarness } from './page-harness';
+import { usePageHarness } from './page-tests';
 
 /** Opens the host page at `path` and waits until the viewer has defined `tag`. */
 export async function openElementPage(harness: PageHarness, origin: FakePlatformOrigin, path: string, tag: string): Promise<Page> {
@@ -10,6 +13,20 @@ export async function openElementPage(harness: PageHarness, origin: FakePlatform
   const page = await harness.openPage(origin.url(path));
   await page.evaluate((t) => customElements.whenDefined(t).then(() => undefined), tag);
   return page;
+}
+
+/** The file's harness and fake origin with one element page: before the file's tests, starts the
+ *  origin, opens the page at `path` once `tag` is defined, and hands both to `started`; after them
+ *  all, closes the origin. Gives the harness, for any other page a test opens. */
+export function useElementPage(path: string, tag: string, started: (opened: { origin: FakePlatformOrigin; page: Page }) => void): () => PageHarness {
+  const harness = usePageHarness();
+  let origin: FakePlatformOrigin | undefined;
+  beforeAll(async () => {
+    origin = await FakePlatformOrigin.start();
+    started({ origin, page: await openElementPage(harness(), origin, path, tag) });
+  });
+  afterAll(async () => { await origin?.close(); });
+  return harness;
 }
 
 /** Calls setItems on the element with this tag in the body, made first when there is none or

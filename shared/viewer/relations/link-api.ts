@@ -3,6 +3,7 @@
 // stores; each call asks once, is never retried, and answers a result record.
 import { authHeaders } from './bearer-token';
 import type { StType } from './edge-kind-registry';
+import type { TemporalReading } from './modalities';
 
 export interface TransportResponse {
   ok: boolean;
@@ -19,15 +20,13 @@ export type RelationTransport = (url: string, request: TransportRequest) => Prom
 export type LinkResult<T> = { ok: true; value: T } | LinkFailure;
 export interface LinkFailure { ok: false; error: string; law?: string }
 
-export type LinkReadingName = 'primary' | 'occurrence' | 'persistence' | 'invariant';
-
 export interface LawfulKind {
   predicate: string;
   label: string;
   stType: StType | null;
   reason: string;
   why: string;
-  reading: { from: LinkReadingName; to: LinkReadingName };
+  reading: { from: TemporalReading; to: TemporalReading };
 }
 
 export interface StoredLink {

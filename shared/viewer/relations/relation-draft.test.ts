@@ -16,6 +16,16 @@ function scripted() {
 }
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A session between `from` and `to` in `space`, opened and given the lawful kinds' answer. */
+async function opened(space: string, from: string, to: string, lawful = answer(200, { kinds: [KIND] })) {
+  const { calls, transport } = scripted();
+  const session = new RelationDraftSession(space, from, to, transport);
+  const opening = session.open();
+  calls[0]!.reply(lawful);
+  await opening;
+  return { calls, session };
+}
+
 describe('RelationDraftSession', () => {
   it('stays cancelled when the kinds arrive after a cancel', async () => {
     const { calls, transport } = scripted();
@@ -29,11 +39,7 @@ describe('RelationDraftSession', () => {
   });
 
   it('saves an offered kind once: a second choose meanwhile is refused as not offered, without a request', async () => {
-    const { calls, transport } = scripted();
-    const session = new RelationDraftSession('s', 'holon://s/a/1', 'holon://s/b/2', transport);
-    const opening = session.open();
-    calls[0]!.reply(answer(200, { kinds: [KIND] }));
-    await opening;
+    const { calls, session } = await opened('s', 'holon://s/a/1', 'holon://s/b/2');
     expect(session.state).toBe('choosing');
     const first = session.choose(KIND.predicate);
     expect(session.state).toBe('saving');
@@ -54,11 +60,7 @@ describe('RelationDraftSession', () => {
     ['kinds that are not a list', { status: 200, body: { kinds: 'all' } }, null, 'empty', 'No lawful relation between these.'],
     ['a refused creation', { status: 200, body: { kinds: [KIND] } }, { status: 409, body: null }, 'refused', 'Refused: HTTP 409'],
   ])('shows %s', async (_name, lawful, create, state, message) => {
-    const { calls, transport } = scripted();
-    const session = new RelationDraftSession('s', 'a', 'b', transport);
-    const opening = session.open();
-    calls[0]!.reply(answer(lawful.status, lawful.body));
-    await opening;
+    const { calls, session } = await opened('s', 'a', 'b', answer(lawful.status, lawful.body));
     if (create) {
       const choosing = session.choose(KIND.predicate);
       await tick();
@@ -70,11 +72,7 @@ describe('RelationDraftSession', () => {
   });
 
   it('keeps a cancelled draft cancelled when its creation answers', async () => {
-    const { calls, transport } = scripted();
-    const session = new RelationDraftSession('s', 'a', 'b', transport);
-    const opening = session.open();
-    calls[0]!.reply(answer(200, { kinds: [KIND] }));
-    await opening;
+    const { calls, session } = await opened('s', 'a', 'b');
     const choosing = session.choose(KIND.predicate);
     session.cancel();
     calls[1]!.reply(answer(200, { link: { id: 'l' } }));
