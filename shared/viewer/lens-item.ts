@@ -120,6 +120,12 @@ const RELATIVE_TIME = /^(\d+)\s*(second|minute|hour|day|week|month|year)s?\s*ago
 const SECONDS_BELOW = 100_000_000_000;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The item's metadata record as the platform sent it, or an empty record when it holds none. */
+export function metadataOf(item: LensItem | undefined): Record<string, unknown> {
+  const metadata = item?.raw?.metadata;
+  return isRecord(metadata) ? metadata : {};
+}
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const nonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 

@@ -1,7 +1,7 @@
 // The terminal multiplexer's window-layout strings: "<checksum>,<cell>", where a cell is
 // "WxH,X,Y" followed by "{cells}" (side by side), "[cells]" (stacked), ",N" (pane %N) or nothing.
 // The checksum is kept as text and never verified. Flattened, a layout gives each pane's box.
-import type { LensItem, LensLayout } from './lens-item';
+import { type LensItem, type LensLayout, metadataOf } from './lens-item';
 
 export interface TmuxPane { kind: 'pane'; paneId: string; x: number; y: number; w: number; h: number }
 export interface TmuxSplit { kind: 'split'; direction: 'horizontal' | 'vertical'; children: TmuxCell[]; x: number; y: number; w: number; h: number }
@@ -86,9 +86,7 @@ export function paneBoxes(layout: TmuxLayout | null): Map<string, PaneBox> {
 
 /** The pane id in an item's metadata, or undefined. */
 export function paneIdOf(item: LensItem | undefined): string | undefined {
-  const metadata = item?.raw?.metadata;
-  if (metadata === null || typeof metadata !== 'object') return undefined;
-  const paneId = (metadata as Record<string, unknown>).paneId;
+  const paneId = metadataOf(item).paneId;
   return typeof paneId === 'string' ? paneId : undefined;
 }
 

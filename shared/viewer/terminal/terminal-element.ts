@@ -3,7 +3,7 @@
 // keyframe and numbered output deltas, which the sequencer puts in order. Small control
 // requests tell the stream server when the element starts and stops watching and how big the
 // screen is. A stream that drops is opened again after an exponential back-off.
-import type { LensItem } from '../lens-item';
+import { type LensItem, metadataOf } from '../lens-item';
 import type { ProjectionEnv } from '../projection-env';
 import { loadScriptOnce, loadStylesheetOnce } from '../run-time-loaders';
 import { pageAddress, sameHostStreamAddress, sameOriginAddress } from '../stream-address';
@@ -37,11 +37,6 @@ interface Emulator {
   dispose(): void;
 }
 type EmulatorClass = new (options: { scrollback: number; fontSize: number; convertEol: boolean }) => Emulator;
-
-const metadataOf = (item: LensItem | undefined): Record<string, unknown> => {
-  const metadata = item?.raw?.metadata;
-  return metadata !== null && typeof metadata === 'object' ? metadata as Record<string, unknown> : {};
-};
 
 const isSeq = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

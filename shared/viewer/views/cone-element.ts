@@ -1,6 +1,6 @@
 // velk-projection-cone: each item's time with its spread (σ) as a band, at the height of its
 // confidence. It only draws.
-import type { LensItem } from '../lens-item';
+import { type LensItem, metadataOf } from '../lens-item';
 import { counted, emptyView, escapeMarkup, projectionNote, utcDay } from '../view-markup';
 import { timeAtOf } from './time-coordinates';
 
@@ -13,10 +13,6 @@ const PLOT_H = HEIGHT - 2 * MARGIN;
 const HOUR_MS = 3_600_000;
 
 const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
-const metadataOf = (item: LensItem): Record<string, unknown> => {
-  const meta = (item.raw as { metadata?: unknown } | undefined)?.metadata;
-  return typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>) : {};
-};
 
 /** The confidence of an item: 0.5 when it gives none, a percentage above 1 read as a share (at most 1). */
 export function coneConfidence(item: LensItem): number {

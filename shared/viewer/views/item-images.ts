@@ -1,6 +1,6 @@
 // The image address of an item, with one rule for the media grid and a narrower one for the swipe
 // card. Either is used only when it passes the image-source address rule.
-import type { LensItem } from '../lens-item';
+import { type LensItem, metadataOf } from '../lens-item';
 import { safeItemAddress } from '../view-markup';
 
 const MEDIA_FIELDS = ['imageUrl', 'thumbnailUrl', 'mediaToken', 'fileUrl'] as const;
@@ -13,8 +13,7 @@ function imageAddress(item: LensItem, fields: readonly string[], fetchFallback: 
   const imageContent = content?.modality === 'image' || (typeof mimeType === 'string' && mimeType.startsWith('image/'));
   if (fetchUrl !== undefined && imageContent) return fetchUrl;
   if (item.modality !== 'image' && content?.modality !== 'image') return undefined;
-  const meta = (item.raw as { metadata?: unknown } | undefined)?.metadata;
-  const record = typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>) : {};
+  const record = metadataOf(item);
   for (const field of fields) {
     const value = record[field];
     if (typeof value === 'string' && value !== '') return value;

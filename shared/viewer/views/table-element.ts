@@ -1,10 +1,10 @@
 // velk-projection-table: a sortable table of the items' metadata that builds only the rows in
 // view, with spacer rows standing for the others; scrolling redraws at most once a frame.
-import type { LensItem } from '../lens-item';
+import { type LensItem, metadataOf } from '../lens-item';
 import type { ProjectionEnv } from '../projection-env';
 import { counted, escapeMarkup, projectionNote } from '../view-markup';
 import {
-  columnCap, metadataOf, NAME_COLUMN, rowWindow, sortRows, TABLE_ROW_PX, TABLE_SCROLL_PX, TABLE_WINDOW_ROWS, tableColumns,
+  columnCap, NAME_COLUMN, rowWindow, sortRows, TABLE_ROW_PX, TABLE_SCROLL_PX, TABLE_WINDOW_ROWS, tableColumns,
 } from './table-model';
 
 export const TABLE_ELEMENT_TAG = 'velk-projection-table';

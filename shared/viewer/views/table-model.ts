@@ -1,6 +1,6 @@
 // The rich table's decisions: which metadata keys become columns, which of them are numeric,
 // the display order, and the window of rows that is built at a given scroll position.
-import type { LensItem } from '../lens-item';
+import { type LensItem, metadataOf } from '../lens-item';
 import type { HostDescriptor } from '../projection-env';
 
 export const TABLE_ROW_PX = 30;
@@ -11,11 +11,6 @@ export const TABLE_WINDOW_ROWS = Math.ceil(TABLE_SCROLL_PX / TABLE_ROW_PX) + 2 *
 export const NAME_COLUMN = '__name';
 const NUMERIC_SHARE = 0.6;
 const LEFT_OUT_KEYS: ReadonlySet<string> = new Set(['kind', 'authorDid', 'authorId', 'audience', 'sensitivity', 'visibility', 'label', 'name', 'title']);
-
-export function metadataOf(item: LensItem): Record<string, unknown> {
-  const metadata = item.raw?.metadata;
-  return metadata !== null && typeof metadata === 'object' && !Array.isArray(metadata) ? metadata as Record<string, unknown> : {};
-}
 
 /** The columns shown by viewport: 3 on a phone, 5 on a tablet, else 8. */
 export function columnCap(host: HostDescriptor | undefined): number {

@@ -1,8 +1,8 @@
 // The table stub: the shown items' most frequent metadata keys as columns.
-import type { LensItem } from '../lens-item';
+import { type LensItem, metadataOf } from '../lens-item';
 import type { ProjectionEnv } from '../projection-env';
 import { capItems, cappedNote, escapeMarkup } from '../view-markup';
-import { metadataOf, tableColumns } from './table-model';
+import { tableColumns } from './table-model';
 
 export const TABLE_CAP = 400;
 export const TABLE_COLUMN_COUNT = 8;

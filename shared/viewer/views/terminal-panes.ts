@@ -1,12 +1,7 @@
 // The terminal stub: captured panes as plain text, each with its capture age.
-import type { LensItem } from '../lens-item';
+import { type LensItem, metadataOf } from '../lens-item';
 import type { ProjectionEnv } from '../projection-env';
 import { emptyView, escapeMarkup } from '../view-markup';
-
-const metadataOf = (item: LensItem): Record<string, unknown> => {
-  const metadata = item.raw?.metadata;
-  return metadata !== null && typeof metadata === 'object' ? metadata as Record<string, unknown> : {};
-};
 
 /** How long ago the pane was captured, from metadata capturedAt (ms); a future capture is "just now". */
 export function capturedAge(item: LensItem, now: number = Date.now()): string | undefined {
