@@ -90,6 +90,9 @@ export const listOf = async <T>(p: Promise<T[] | null> | undefined): Promise<T[]
   return Array.isArray(answer) ? answer : [];
 };
 
+/** The chrome document's element with this id. */
+export const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
 /** An element holding the text as text. */
 export function text(tag: string, content: string, cls?: string): HTMLElement {
   const node = document.createElement(tag);
