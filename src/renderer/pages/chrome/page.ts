@@ -5,7 +5,7 @@ import { DEFAULT_ENGINE, searchHref } from '../../../../shared/search';
 import { addressAction, type AddressAction, type AddressChoice } from '../../address-bar';
 import { nameable, pageBadge, type PageBadge } from '../../badge';
 import { formatSize } from '../../chrome/format-size';
-import { setIcon } from '../../icons';
+import { PRODUCT_ICON, setIcon } from '../../icons';
 import {
   type At, type ChromeBridge, type ChromeState, type Command, type DownloadEntry, type Found, type Prefs, type TabSnapshot,
   button, el, quietly, text,
@@ -16,7 +16,6 @@ import { createSettingsScreen } from './settings-screen';
 import { createWelcomeCard } from './welcome-card';
 
 const bridge = (globalThis as unknown as { brovaChrome: ChromeBridge }).brovaChrome;
-const PRODUCT_ICON = '../../assets/brova-icon-256.png';
 
 const strip = el('strip');
 const tabsBox = el('tabs');
