@@ -198,20 +198,13 @@ describe('the address field', () => {
         await expect.poll(() => calls(ctx.page, 'chrome:tools')).toEqual([['example.org']]);
       }],
     ];
-    for (const [typed, check] of ROWS) {
-      const ctx = await start();
-      try {
-        const [id] = await withTabs(ctx, [PAGE_A]);
-        await ctx.p.click('#addr');
-        await ctx.p.fill('#addr', typed);
-        await ctx.p.press('#addr', 'Enter');
-        await check(ctx, id!);
-      } catch (error) {
-        throw new Error(`${typed}: ${(error as Error).message}`);
-      } finally {
-        await ctx.browser.stop();
-      }
-    }
+    await eachInFreshBrowser(ROWS.map(([typed, check]) => [typed, async (ctx: Ctx) => {
+      const [id] = await withTabs(ctx, [PAGE_A]);
+      await ctx.p.click('#addr');
+      await ctx.p.fill('#addr', typed);
+      await ctx.p.press('#addr', 'Enter');
+      await check(ctx, id!);
+    }] as const), () => start());
   }, 120_000);
 });
 

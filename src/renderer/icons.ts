@@ -37,6 +37,9 @@ export type IconName = keyof typeof DRAWINGS;
 /** Every icon name, in the set's own order. */
 export const ICON_NAMES: readonly IconName[] = Object.freeze(Object.keys(DRAWINGS) as IconName[]);
 
+/** The product icon, a file of the pages' shared assets, addressed from a page's own folder. */
+export const PRODUCT_ICON = '../../assets/brova-icon-256.png';
+
 const DEFAULT_SIZE = 18;
 
 export interface IconOptions {

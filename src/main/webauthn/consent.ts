@@ -4,9 +4,9 @@
 // the dialog page only ever hears ok, wrong or locked.
 import type { HostIpc, HostPlatform, HostSystemPreferences, HostWebContents, HostWindow, HostWindows, IpcEvent } from '../../../platform/host/port';
 import { fromPageTop } from '../ipc-guard';
+import { siteLabel } from '../link-status';
 import type { ConsentKind, ConsentRequest } from './authenticator';
 import { MIN_LEN, type Custody, type Keyring, type PinFailure } from './custody';
-import { registrableDomain } from './psl';
 
 export const CONSENT_CHANNELS = {
   show: 'brova:consent:show',
@@ -83,10 +83,6 @@ export function consentHeight(request: Pick<ConsentRequest, 'kind' | 'accounts'>
   const rows = request.kind === 'get' ? Math.min(3, Math.max(1, request.accounts?.length ?? 0)) : 1;
   const section = method === 'pin-new' ? 200 : method === 'pin' ? 96 : 64;
   return 410 + 64 * rows + section;
-}
-
-function siteOf(rpId: string): string {
-  try { return registrableDomain(rpId) ?? rpId; } catch { return rpId; }
 }
 
 interface Prompt {
@@ -232,7 +228,7 @@ export function createConsent(deps: ConsentDeps): ConsentService {
         const show: ShowRecord = {
           kind: request.kind,
           rpId: request.rpId,
-          site: siteOf(request.rpId),
+          site: siteLabel(request.rpId),
           origin: request.origin,
           user: request.user ?? null,
           accounts: request.accounts ?? [],

@@ -1,10 +1,8 @@
 // The site-permission prompt card. The site's registrable domain is the highlighted part of
 // its name, since that is the part a lookalike name cannot fake. Every text is set as text.
 import type { PermissionPrompt } from '../../../shared/popover-wire';
-import { ICON_NAMES, setIcon } from '../icons';
+import { ICON_NAMES, PRODUCT_ICON, setIcon } from '../icons';
 
-/** The product icon, from the pages' shared assets beside the pages' folders. */
-export const PRODUCT_ICON = '../../assets/brova-icon-256.png';
 export const PROMPT_TITLE_ID = 'ptitle';
 
 export interface PromptHooks {

@@ -1,6 +1,7 @@
 // What the chrome document sees of `brovaChrome`: the records that travel and the members the
 // frame and its own screens call. Every answer may be null (a refusal) or fail; callers read both
 // as nothing.
+import type { OrvaneCardApi } from '../../sync-card';
 
 export interface TabSnapshot {
   id: number;
@@ -29,13 +30,6 @@ export type At = { x: number; y: number };
 export type Command = { searchNewTab?: unknown; go?: unknown; field?: unknown };
 export type Found = { matches?: number; active?: number; final?: boolean };
 
-export interface OrvaneBridge {
-  state(): Promise<unknown>;
-  signIn(space: string): Promise<unknown>;
-  setSync(on: boolean): Promise<unknown>;
-  signOut(): Promise<unknown>;
-}
-
 export interface ChromeBridge {
   newTab(url?: string): Promise<unknown>;
   close(id: number): Promise<unknown>;
@@ -58,7 +52,7 @@ export interface ChromeBridge {
   overlay(on: boolean): Promise<unknown>;
   settings(): Promise<Prefs | null>;
   setSetting(key: string, value: unknown): Promise<Answer>;
-  orvane: OrvaneBridge;
+  orvane: OrvaneCardApi;
   atRest(): Promise<unknown>;
   clearData(request: unknown): Promise<unknown>;
   history(): Promise<PageRecord[] | null>;
@@ -95,6 +89,9 @@ export const listOf = async <T>(p: Promise<T[] | null> | undefined): Promise<T[]
   const answer = await quietly(p);
   return Array.isArray(answer) ? answer : [];
 };
+
+/** The chrome document's element with this id. */
+export const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 /** An element holding the text as text. */
 export function text(tag: string, content: string, cls?: string): HTMLElement {

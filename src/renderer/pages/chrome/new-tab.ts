@@ -1,7 +1,7 @@
 // The new-tab page, shown while the active tab shows no page: the apps, the person's names,
 // bookmarks and recent pages as tiles, and a box for a search or an address.
 import { setIcon } from '../../icons';
-import { type ChromeBridge, type PageRecord, type WebName, hostOf, listOf, quietly, text } from './bridge';
+import { type ChromeBridge, type PageRecord, type WebName, el, hostOf, listOf, quietly, text } from './bridge';
 
 /** Each section shows at most this many tiles. */
 export const TILE_LIMIT = 12;
@@ -22,8 +22,6 @@ export interface NewTabPage {
 }
 
 interface Tile { title: string; sub: string; icon?: string; open(): void }
-
-const el = (id: string): HTMLElement => document.getElementById(id)!;
 
 // A name bound to a whole site is kept as `dns:<host>`; its tile opens the site itself.
 const addressOfRef = (ref: string): string => (/^dns:[^/]+$/i.test(ref) ? `https://${ref.slice(4)}/` : ref);
@@ -53,7 +51,7 @@ function drawTiles(box: HTMLElement, tiles: Tile[], none: string): void {
 
 export function createNewTabPage(deps: NewTabDeps): NewTabPage {
   const { bridge, isPrivate } = deps;
-  const q = el('q') as HTMLInputElement;
+  const q = el<HTMLInputElement>('q');
   const clearRecent = el('clearRecent');
   let filling = 0;
 

@@ -5,10 +5,10 @@ import { DEFAULT_ENGINE, searchHref } from '../../../../shared/search';
 import { addressAction, type AddressAction, type AddressChoice } from '../../address-bar';
 import { nameable, pageBadge, type PageBadge } from '../../badge';
 import { formatSize } from '../../chrome/format-size';
-import { setIcon } from '../../icons';
+import { PRODUCT_ICON, setIcon } from '../../icons';
 import {
   type At, type ChromeBridge, type ChromeState, type Command, type DownloadEntry, type Found, type Prefs, type TabSnapshot,
-  button, quietly, text,
+  button, el, quietly, text,
 } from './bridge';
 import { createHistoryList } from './history-screen';
 import { createNewTabPage } from './new-tab';
@@ -16,9 +16,7 @@ import { createSettingsScreen } from './settings-screen';
 import { createWelcomeCard } from './welcome-card';
 
 const bridge = (globalThis as unknown as { brovaChrome: ChromeBridge }).brovaChrome;
-const PRODUCT_ICON = '../../assets/brova-icon-256.png';
 
-const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const strip = el('strip');
 const tabsBox = el('tabs');
 const bar = el('bar');

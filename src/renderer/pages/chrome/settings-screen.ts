@@ -5,7 +5,7 @@ import { SEARCH_ENGINES, type SearchEngineKey } from '../../../../shared/search'
 import { wirePrivacy, type PrivacySection } from '../../clear-data';
 import { setIcon } from '../../icons';
 import { type OrvaneCard, wireOrvaneCard } from '../../sync-card';
-import { type ChromeBridge, type Prefs, type SitePermissionListing, button, hostOf, quietly, text } from './bridge';
+import { type ChromeBridge, type Prefs, type SitePermissionListing, button, el, hostOf, quietly, text } from './bridge';
 
 export const DNS_MODES = Object.freeze([
   { mode: 'automatic', label: 'Automatic', help: 'Encrypted whenever your network’s DNS provider supports it, plain otherwise.' },
@@ -42,8 +42,6 @@ export interface SettingsScreen {
   fillSitePermissions(): Promise<void>;
   fillPrivacy(): Promise<void>;
 }
-
-const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 function radio(group: string, value: string, label: string, checked: boolean, onChoose: () => void, help?: string): HTMLLabelElement {
   const input = document.createElement('input');

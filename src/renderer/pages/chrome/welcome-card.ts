@@ -1,6 +1,6 @@
 // The first-run welcome card: three steps over the whole document, ending in the `welcomed`
 // setting so that it is shown once.
-import { text } from './bridge';
+import { el, text } from './bridge';
 
 type Block = { p: string } | { list: string[] };
 
@@ -54,8 +54,6 @@ export interface WelcomeCard {
   finishWelcome(): void;
   shown(): boolean;
 }
-
-const el = (id: string): HTMLElement => document.getElementById(id)!;
 
 export function createWelcomeCard(deps: WelcomeDeps): WelcomeCard {
   const card = el('welcome');
