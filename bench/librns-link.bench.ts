@@ -16,7 +16,7 @@ import { createLibrns } from '../platform/librns/librns';
 import { clientInterface, freeLoopbackPort, interfaceRows, startNode, writeConfig } from '../platform/librns/test-support';
 import { tokenDecrypt, tokenEncrypt } from '../platform/librns/token';
 import { toHex } from '../shared/hex';
-import { benchPattern, MIB, type PeerMessage, type PeerReport } from './librns-peer-protocol';
+import { benchPattern, heldBytes, MIB, type PeerMessage, type PeerReport } from './librns-peer-protocol';
 
 const mib = benchPattern(MIB);
 const sixteen = benchPattern(16 * MIB);
@@ -149,11 +149,6 @@ afterAll(() => {
   stops.forEach((stop) => stop());
   tell({ type: 'stop' });
 });
-
-const heldBytes = (): number => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
 
 describe('links on loopback', () => {
   bench('link set-up and close', async () => {

@@ -7,7 +7,7 @@ import { blankEvent, PROVE_ALL } from '../platform/librns/bound-surface';
 import { createLibrns } from '../platform/librns/librns';
 import type { RnsNode } from '../platform/librns/node';
 import { serverInterface, startNode, writeConfig } from '../platform/librns/test-support';
-import { benchPattern, MIB, type PeerMessage, type PeerReport } from './librns-peer-protocol';
+import { benchPattern, heldBytes, MIB, type PeerMessage, type PeerReport } from './librns-peer-protocol';
 
 const { port } = workerData as { port: number };
 const stops: Array<() => void> = [];
@@ -29,10 +29,6 @@ links.serve(destHash, '/mib', () => mib);
 links.serve(destHash, '/16mib', () => sixteen);
 
 const report = (message: PeerReport): void => parentPort!.postMessage(message);
-const heldBytes = (): number => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
 // Reading the memory figures takes long enough to slow the node, so they are read only between
 // a mark and the next received resource, at most once a millisecond.
 let start = 0;

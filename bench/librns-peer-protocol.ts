@@ -1,5 +1,5 @@
-// What the link benches and their serving node in a worker thread say to each other, and the
-// data both sides build alike.
+// What the link benches and their serving node in a worker thread say to each other, the data
+// both sides build alike, and the memory figure both sides read.
 
 export const MIB = 1 << 20;
 
@@ -8,6 +8,12 @@ export function benchPattern(n: number): Uint8Array {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) out[i] = (i * 131 + (i >> 11)) & 0xff;
   return out;
+}
+
+/** The memory figure of the thread that reads it: the heap in use and the array buffers. */
+export function heldBytes(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
 }
 
 /** From the bench to the serving node. */

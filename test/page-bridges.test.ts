@@ -14,11 +14,11 @@ import { NEEDS_NODE } from '../src/main/kapso/kapso-services';
 import { mainFrameSender } from '../src/main/mesh/main-peer';
 import { mainCarrierOf } from '../src/main/sovereign-components';
 import { PRIVATE_TITLE } from '../src/main/private-window';
-import type { MeshCarrier, MeshRecvCallback } from '../shared/transport/mesh-carrier';
 import type { StartupComponents } from '../src/main/startup-components';
 import { REPO_ROOT } from './support/memory-browser';
 import { type BoundPage, fixturePage } from './support/page-harness';
 import { type PagedBrowser, startPagedBrowser, usePageHarness } from './support/page-tests';
+import { scriptedCarrier } from './support/scripted-carrier';
 
 const harness = usePageHarness();
 const dist = (...parts: string[]) => pathToFileURL(join(REPO_ROOT, 'dist', 'pages', ...parts)).href;
@@ -102,19 +102,6 @@ const held = (bound: BoundPage, names: string[]) => bound.page.evaluate((n) => n
 async function deliveredSince(bound: BoundPage, from: number, count = 1) {
   await expect.poll(() => bound.delivered.length - from).toBeGreaterThanOrEqual(count);
   return bound.delivered.slice(from).map(({ kind, channel, args }) => ({ kind, channel, args }));
-}
-
-/** A carrier whose received frames the test feeds; its sends are kept and answer `accepts`. */
-function scriptedCarrier(accepts = true) {
-  const sent: Array<[string, number[]]> = [];
-  let receive: MeshRecvCallback = () => undefined;
-  const carrier: MeshCarrier<unknown> = {
-    sendToMesh: async (to, data) => { sent.push([to, [...data]]); return accepts; },
-    onMeshRecv: (callback) => { receive = callback; return () => undefined; },
-    peers: async () => [],
-    localAddress: NODE_ADDRESS,
-  };
-  return { carrier, sent, receive: (from: string, data: Uint8Array) => receive({ from, data }) };
 }
 
 // ---------------------------------------------------------------------------
@@ -255,7 +242,7 @@ describe('the mesh-origin bridge in the tools window', () => {
 describe('bytes and pushes through the mesh-origin bridge', () => {
   /** The tools window over a scripted carrier with a destination; the carrier is up or down. */
   async function withCarrier(native: boolean, accepts = true) {
-    const scripted = scriptedCarrier(accepts);
+    const scripted = scriptedCarrier({ localAddress: NODE_ADDRESS }, accepts);
     const browser = start({
       rule: { windows: ['Brova tools'] },
       components: { startNativeMesh: () => ({ mesh: scripted.carrier, librnsCarrier: null, nativeMeshUp: () => native }) },

@@ -9,17 +9,13 @@ import { httpSignalChannel, newMailboxIdentity } from '../shared/connectors/webr
 import { toHex } from '../shared/hex';
 import { WEBRTC_LOOPBACK_FLAGS } from './support/loopback-signals';
 import { usePageHarness } from './support/page-tests';
+import { patternFrame as frame } from './support/pattern-frame';
 import { loopbackSignals, startLoopbackRelay, weriftFactory } from './support/webrtc-loopback';
 
 const harness = usePageHarness({ flags: WEBRTC_LOOPBACK_FLAGS });
 const stops: Array<() => unknown> = [];
 afterEach(async () => { while (stops.length) await stops.pop()!(); });
 
-function frame(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  for (let i = 0; i < size; i++) out[i] = (i * 31 + seed) & 0xff;
-  return out;
-}
 const digest = (size: number, seed: number): [number, string] => [size, toHex(sha256(frame(size, seed)))];
 
 describe('a carrier in Chromium and a werift carrier in Node', () => {

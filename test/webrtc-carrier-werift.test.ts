@@ -6,15 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebRtcCarrier } from '../shared/connectors/webrtc-carrier';
 import { httpSignalChannel, newMailboxIdentity } from '../shared/connectors/webrtc-signal';
 import { loopbackSignals, startLoopbackRelay, weriftFactory } from './support/webrtc-loopback';
+import { patternFrame as frame } from './support/pattern-frame';
 
 const stops: Array<() => unknown> = [];
 afterEach(async () => { while (stops.length) await stops.pop()!(); });
-
-function frame(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  for (let i = 0; i < size; i++) out[i] = (i * 31 + seed) & 0xff;
-  return out;
-}
 
 type Channel = ReturnType<typeof httpSignalChannel>;
 

@@ -14,6 +14,7 @@ import type { MainCarrier } from '../../src/main/mesh/main-peer';
 import type { LibrnsTransport } from '../../src/main/nomadnet/librns-transport';
 import type { MeshCarrier } from '../../src/main/startup-components';
 import { setSendTwice } from '../../platform/librns/interfaces/tcp-stream-port';
+import { CONTEXT, decodePacket, HEADER_1, PACKET_DATA } from '../../platform/librns/packet';
 import { toHex } from '../../shared/hex';
 import { decode, encode, type Encoded } from './clone-codec';
 import { registerEchoChannels } from './echo-channels';
@@ -111,10 +112,12 @@ export function createTamperHook() {
   };
 }
 
-/** True for a HEADER_1 data packet with no context addressed to `destination` (32 hex). */
+/** True for a HEADER_1 data packet with no context and some data, addressed to `destination` (32 hex). */
 export function plainDataTo(frame: Uint8Array, destination: string): boolean {
-  // Flags: no access code, HEADER_1, packet type DATA; then hops, the destination hash, the context.
-  return frame.length > 19 && (frame[0]! & 0xc3) === 0 && frame[18] === 0 && toHex(frame.subarray(2, 18)) === destination;
+  const read = decodePacket(frame);
+  if (!read.ok) return false;
+  const { headerType, packetType, context, data, destinationHash } = read.packet;
+  return headerType === HEADER_1 && packetType === PACKET_DATA && context === CONTEXT.NONE && data.length > 0 && toHex(destinationHash) === destination;
 }
 
 export interface ControlDeps {

@@ -17,7 +17,8 @@ export interface CompositeCarrier {
   peers(): Promise<unknown[]>;
 }
 
-async function peersOf(carrier: PageCarrier | null): Promise<unknown[]> {
+/** The carrier's peers; none when it is missing, fails or lists no array. */
+export async function peersOf(carrier: PageCarrier | null): Promise<unknown[]> {
   if (!carrier) return [];
   try {
     const listed = await carrier.peers();

@@ -10,7 +10,7 @@ import { mainReplyAddress } from '../../../shared/transport/main-frames';
 import { bootstrapUrlFor, DEFAULT_SIGNAL_URL } from '../../../shared/transport/mesh-hosts';
 import { MeshRpcPeer } from '../../../shared/transport/mesh-rpc';
 import { runBootstrap, type FetchLike } from './bootstrap-peers';
-import { compositeCarrier, type CompositeCarrier, type PageCarrier } from './composite-carrier';
+import { compositeCarrier, type CompositeCarrier, type PageCarrier, peersOf } from './composite-carrier';
 import { registerExecutorMethods } from './executor-methods';
 import { routeFrame } from './frame-split';
 import { type KeyBridge, MainKeyProvider, migrateLegacyKey, MOVED_LOG } from './main-key';
@@ -89,16 +89,6 @@ async function nativeStatus(mesh: MeshBridge): Promise<NativeStatus> {
   }
 }
 
-async function webrtcPeers(webrtc: WebRtcCarrierLike | null): Promise<unknown[]> {
-  if (!webrtc) return [];
-  try {
-    const listed = await webrtc.peers();
-    return Array.isArray(listed) ? listed : [];
-  } catch {
-    return [];
-  }
-}
-
 /** Runs the start; answers the running origin, or null when it stopped (no bridge, or a failure it logged). */
 export async function startMeshOrigin(deps: MeshOriginDeps): Promise<MeshOrigin | null> {
   const { doc, mesh, log } = deps;
@@ -150,7 +140,7 @@ export async function startMeshOrigin(deps: MeshOriginDeps): Promise<MeshOrigin 
     });
 
     const report = (): void => {
-      void webrtcPeers(webrtc).then((peers) => mesh.reportPeers(peers));
+      void peersOf(webrtc).then((peers) => mesh.reportPeers(peers));
     };
     report();
     webrtc?.onPeersChanged?.(() => report());

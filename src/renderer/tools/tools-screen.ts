@@ -1,6 +1,7 @@
 // The tools window's screen: the Go box and what each omnibox action does, the page chip under
 // a handed-over web address, and the list and editor of the naming anchors. Everything from the
 // person or the mesh is put in as text, never as markup.
+import { messageOf } from '../../../shared/error-message';
 import { routeDid, routeHeardDestination, routeOverlay, type CurveSummary, type DemandSummary } from '../omnibox/heard-routes';
 import { decideAction, defaultIsIcannTld, webRefusalText, type OmniboxAction, type WebReading } from '../omnibox/omnibox';
 import type { CapacityCardViewHandlers } from '../omnibox/capacity-card';
@@ -68,7 +69,6 @@ const EMPTY_STATE: AnchorState = { anchors: [], source: 'shipped', dropped: [], 
 type Fields = Record<string, unknown>;
 const isRecord = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The anchor source line. */
 export function describeSource(state: unknown): string {
