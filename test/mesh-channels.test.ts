@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryWebContents } from '../platform/host/memory';
 import { encodeFrame, type MeshRpcFrame } from '../shared/transport/mesh-rpc-frame';
-import type { MeshCarrier, MeshRecvCallback } from '../shared/transport/mesh-carrier';
+import type { MeshCarrier } from '../shared/transport/mesh-carrier';
 import { DEFAULT_SIGNAL_URL } from '../src/main/index';
 import { type BridgeClient, type NativeMeshDeps, startNativeMesh } from '../src/main/mesh/native-mesh';
 import { mainFrameSender } from '../src/main/mesh/main-peer';
@@ -12,6 +12,7 @@ import { RELAY_WAIT_MS } from '../src/main/mesh/renderer-relay';
 import { mainCarrierOf } from '../src/main/sovereign-components';
 import type { MainPeer, StartupComponents } from '../src/main/startup-components';
 import { makeTestBrowser, type TestBrowser } from './support/memory-browser';
+import { scriptedCarrier } from './support/scripted-carrier';
 
 const NODE_ADDRESS = '0123456789abcdef0123456789abcdef';
 const PEER = 'fedcba9876543210fedcba9876543210';
@@ -38,19 +39,6 @@ const shellOf = async (b: TestBrowser) => {
   await settle();
   return shell;
 };
-
-/** A carrier whose received frames the test feeds, and whose sends answer `accepts`. */
-function scriptedCarrier(extra: Partial<MeshCarrier<unknown>> = {}, accepts = true) {
-  const sent: Array<[string, number[]]> = [];
-  let receive: MeshRecvCallback = () => undefined;
-  const carrier: MeshCarrier<unknown> = {
-    sendToMesh: async (to, data) => { sent.push([to, [...data]]); return accepts; },
-    onMeshRecv: (callback) => { receive = callback; return () => undefined; },
-    peers: async () => [],
-    ...extra,
-  };
-  return { carrier, sent, receive: (from: string, data: Uint8Array) => receive({ from, data }) };
-}
 
 describe('the carrier start-up chooses', () => {
   type Bridge = 'answers' | 'silent' | 'cannot be made';
