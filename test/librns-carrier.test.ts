@@ -17,6 +17,7 @@ import { MAX_HEARD_DESTINATIONS } from '../src/main/mesh/heard-table';
 import { TEMPORARY_LINE } from '../src/main/mesh/node-identity';
 import { createTransportOverNode, type LibrnsEvent, type LibrnsTransport } from '../src/main/nomadnet/librns-transport';
 import { fakeKeyStore, type FakeKeyStore } from './fake-key-store';
+import { patternFrame } from './support/pattern-frame';
 
 let base: string;
 const stops: Array<() => void> = [];
@@ -206,7 +207,6 @@ describe('two installs over loopback TCP', () => {
     const gotByOne: MeshRecvEvent[] = [];
     two.carrier.onMeshRecv((e) => gotByTwo.push(e));
     one.carrier.onMeshRecv((e) => gotByOne.push(e));
-    const payload = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
 
     // Size classes at the packet limit: one whole packet, then fragments of up to 368 bytes each.
     const usable = MDU - FRAGMENT_HEADER_LEN;
@@ -218,19 +218,19 @@ describe('two installs over loopback TCP', () => {
     ];
     for (const [n, packets] of cases) {
       a.calls.packetSend.length = 0;
-      const data = payload(n, n);
+      const data = patternFrame(n, n);
       expect(await one.carrier.sendToMesh(two.carrier.destinationHash, data)).toBe(true);
       expect(a.calls.packetSend).toEqual(packets);
       await until(() => gotByTwo.length > 0, `the ${n}-byte frame`);
       expect(gotByTwo.splice(0)).toEqual([{ from: '', to: two.carrier.destinationHash, data, receivedAt: expect.any(Number) }]);
     }
-    const back = payload(1000, 3);
+    const back = patternFrame(1000, 3);
     expect(await two.carrier.sendToMesh(one.carrier.destinationHash.toUpperCase(), back)).toBe(true);
     await until(() => gotByOne.length > 0, 'the reply');
     expect(gotByOne[0]!.data).toEqual(back);
 
     a.calls.packetSend.length = 0;
-    expect(await one.carrier.sendToMesh(two.carrier.destinationHash, payload(8 * usable + 1, 1))).toBe(false);
+    expect(await one.carrier.sendToMesh(two.carrier.destinationHash, patternFrame(8 * usable + 1, 1))).toBe(false);
     expect(one.lines).toContain(`payload of ${8 * usable + 1}B needs a resource transfer, which this carrier does not do`);
     expect(a.calls.packetSend).toEqual([]);
 
