@@ -11,8 +11,6 @@ import type { KapsoPublic } from '../../../shared/kapso/identity-secret';
 import type { ProofKind } from '../../../shared/kapso/signable-proof';
 import { lxmfSignatureValid } from '../mesh/lxmf-envelope';
 
-/** How far a pull proof's time may lie from main's clock: what a holding node accepts. */
-export { PULL_SKEW_MS };
 /** How far an announce record's time may lie from main's clock. */
 export const ANNOUNCE_SKEW_MS = 300_000;
 /** How far a grant's issue time may lie from main's clock. */
