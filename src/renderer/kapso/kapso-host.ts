@@ -5,6 +5,7 @@
 import { fromHex, isLowerHex } from '../../../shared/hex';
 import { base64ToBytes, bytesToBase64 } from '../../../shared/holon/base64';
 import type { KapsoIdentityProvider, KapsoPublicIdentity } from '../../../shared/kapso/identity-provider';
+import type { DestinationBindResult } from '../../../shared/naming/destination-book';
 
 type Member = (...args: unknown[]) => unknown;
 /** The page's `brovaMesh` bridge object, as far as the host reads it. */
@@ -13,9 +14,8 @@ type Answer = Record<string, unknown>;
 
 export type { KapsoIdentityProvider, KapsoPublicIdentity };
 
-export type NameBindAnswer =
-  | { ok: true; petname: string; hex: string; confusableWith: string[] }
-  | { ok: false; reason: string; detail: string; existingHex?: string };
+/** Main's answer to a bind, in the shape every names provider answers. */
+export type NameBindAnswer = DestinationBindResult;
 
 export interface DestinationNamesProvider {
   list(): Promise<Array<{ petname: string; hex: string }>>;
