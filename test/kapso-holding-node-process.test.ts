@@ -12,9 +12,8 @@ import { createLibrns } from '../platform/librns/librns';
 import type { RnsBoundSurface } from '../platform/librns/bound-surface';
 import { clientInterface, freeLoopbackPort, serverInterface, startNode, writeConfig } from '../platform/librns/test-support';
 import { base64ToBytes } from '../shared/holon/base64';
-import { fromHex } from '../shared/hex';
 import { myAnnounce } from '../shared/kapso/contact-cache';
-import { publicOf } from '../shared/kapso/identity-secret';
+import { kapsoPerson } from '../shared/kapso/kapso-test-support';
 import { NODE_HELLO_METHOD } from '../shared/kapso/kapso-wire';
 import { composeLxmf } from '../shared/kapso/lxmf-message';
 import { collectFromNode, delegateToNode, holdAtNode, pullFromNode } from '../shared/kapso/store-and-forward';
@@ -54,13 +53,6 @@ function startProgram(args: string[]): { child: ChildProcess; output: () => stri
   return { child, output: () => out, exit };
 }
 
-function person(fill: number) {
-  const secret = Uint8Array.from({ length: 64 }, (_, i) => (i * 11 + fill) & 0xff);
-  const pub = publicOf(secret);
-  const keys = { signPublicKey: fromHex(pub.signPublicKey)!, encryptPublicKey: fromHex(pub.encryptPublicKey)! };
-  return { address: pub.address, keys, secret, sign: async (bytes: Uint8Array) => ed25519.sign(bytes, secret.subarray(32)) };
-}
-
 /** A messenger client: a mesh RPC peer on a node carrier whose node dials the holding node. */
 function client(api: RnsBoundSurface, port: number) {
   const node = startNode(api, writeConfig([clientInterface(port)], mkdtempSync(join(base, 'client-'))), stops);
@@ -92,8 +84,8 @@ describe('the holding node program', () => {
     const nodeAddr = printed[1]!;
 
     const api = createLibrns({ reconnect: { initialBackoffMs: 50, maxBackoffMs: 50 } });
-    const ana = person(1);
-    const ben = person(2);
+    const ana = kapsoPerson(1, 11);
+    const ben = kapsoPerson(2, 11);
     const anaClient = client(api, port);
     const benClient = client(api, port);
     await anaClient.reach(nodeAddr);

@@ -3,7 +3,7 @@
 // whose frames the test feeds and reads.
 import { afterEach, describe, expect, it } from 'vitest';
 import { InMemoryKeyStore, SoftwareKeyProvider } from '../shared/capability/software-key-provider';
-import { bytesToBase64 } from '../shared/holon/base64';
+import { base64ToBytes, bytesToBase64 } from '../shared/holon/base64';
 import { fromHex, toHex } from '../shared/hex';
 import { shortLxmfAddress } from '../shared/kapso/display-name';
 import { memNodeStore, registerKapsoNode } from '../shared/kapso/holding-node';
@@ -21,6 +21,7 @@ const CARRIER = 'ca'.repeat(16);
 const DROPPED = '[kapso] dropped a message addressed to another inbox';
 
 type Frame = Record<string, unknown>;
+const frameBytes = (frame: Frame): Uint8Array => new TextEncoder().encode(JSON.stringify(frame));
 
 /** A carrier whose received frames the test feeds; what the install sends is kept, and routed where asked. */
 function scriptedCarrier() {
@@ -78,6 +79,11 @@ async function openPanel(browser: PagedBrowser, after?: Panel): Promise<Panel> {
 }
 
 const booted = (bound: BoundPage) => bound.page.waitForFunction(() => typeof (globalThis as any).Kapso?.address === 'string');
+/** Reloads the panel's page and waits for the new document's messenger to boot. */
+async function reloaded(panel: Panel): Promise<void> {
+  await panel.bound.page.evaluate(() => { (globalThis as any).before_ = true; location.reload(); });
+  await panel.bound.page.waitForFunction(() => !(globalThis as any).before_ && typeof (globalThis as any).Kapso?.address === 'string');
+}
 const kapso = <T>(panel: Panel, run: (k: any, arg: any) => T, arg?: unknown) =>
   panel.bound.page.evaluate(([source, a]) => new Function('k', 'a', `return (${source})(k, a)`)((globalThis as any).Kapso, a), [run.toString(), arg] as const) as Promise<Awaited<T>>;
 type Shown = { content: string; verified: boolean | null; dir: string };
@@ -124,7 +130,7 @@ describe('the messenger app in the side panel', () => {
     const sender = lxmfPeer();
     const far = 'fe'.repeat(16);
     const ask = async (rid: string, params: unknown) => {
-      scripted.receive(far, new TextEncoder().encode(JSON.stringify({ t: 'q', rid, m: 'kapso:msg', p: params, f: far })));
+      scripted.receive(far, frameBytes({ t: 'q', rid, m: 'kapso:msg', p: params, f: far }));
       await expect.poll(() => scripted.sent.find((s) => s.frame?.rid === rid)).toBeDefined();
       const answer = scripted.sent.find((s) => s.frame?.rid === rid)!;
       return { to: answer.to, ...answer.frame };
@@ -138,7 +144,7 @@ describe('the messenger app in the side panel', () => {
     expect(await threadOf(panel, sender.address)).toEqual([{ content: 'over the mesh', verified: null, dir: 'in' }]);
     expect(panel.console.filter((line) => line === DROPPED)).toHaveLength(1);
     // A method the page does not serve is left to the tools window's peer, which shares these frames.
-    scripted.receive(far, new TextEncoder().encode(JSON.stringify({ t: 'q', rid: 'e', m: 'key:seal', p: {}, f: far })));
+    scripted.receive(far, frameBytes({ t: 'q', rid: 'e', m: 'key:seal', p: {}, f: far }));
     await ask('f', {});
     expect(scripted.sent.filter((s) => s.frame?.rid === 'e')).toEqual([]);
   });
@@ -184,7 +190,7 @@ describe('the messenger app in the side panel', () => {
     const REFUSING = 'cc'.repeat(16);
     scripted.routes.set(REFUSING, (bytes) => {
       const { rid } = JSON.parse(new TextDecoder().decode(bytes)) as Frame;
-      scripted.receive(REFUSING, new TextEncoder().encode(JSON.stringify({ t: 'r', rid, ok: false, e: 'not a holding node' })));
+      scripted.receive(REFUSING, frameBytes({ t: 'r', rid, ok: false, e: 'not a holding node' }));
     });
     await kapso(panel, (k, n) => k.delegate(n), REFUSING);
     await expect.poll(() => panel.bound.page.locator('#nodestat').innerText()).toMatch(/^✗ could not reach\/authorize node lxmf1.*\(is it running \+ on the mesh\?\)$/);
@@ -200,8 +206,7 @@ describe('the messenger app in the side panel', () => {
     const bare = bytesToBase64(signedMessage(from, 'ab'.repeat(16), { content: 'bare' }).packed);
     expect(await sender.request(NODE, 'kapso:hold', { to: me, packed: bare })).toEqual({ ok: true, held: true });
 
-    await panel.bound.page.evaluate(() => { (globalThis as any).before_ = true; location.reload(); });
-    await panel.bound.page.waitForFunction(() => !(globalThis as any).before_ && typeof (globalThis as any).Kapso?.address === 'string');
+    await reloaded(panel);
     await expect.poll(() => threadOf(panel, from.address)).toHaveLength(2);
     expect(await threadOf(panel, from.address)).toEqual([
       { content: 'held one', verified: null, dir: 'in' }, { content: 'held two', verified: null, dir: 'in' },
@@ -249,8 +254,7 @@ describe('the messenger app in the side panel', () => {
     expect(await panel.bound.page.evaluate(() => (globalThis as any).brovaMesh.kapsoNames())).toMatchObject({ names: [{ petname: 'bo', hex: a }] });
 
     await panel.bound.page.addInitScript(() => { Object.defineProperty(globalThis, 'indexedDB', { value: undefined, configurable: true }); });
-    await panel.bound.page.evaluate(() => { (globalThis as any).before_ = true; location.reload(); });
-    await panel.bound.page.waitForFunction(() => !(globalThis as any).before_ && typeof (globalThis as any).Kapso?.address === 'string');
+    await reloaded(panel);
     expect(await kapso(panel, (k) => k.atRest())).toBe('memory-only');
     await expect.poll(() => panel.bound.page.locator('#nodestat').innerText()).toBe('no node — messages sent while you’re offline won’t arrive · ⚠ not saved on this device: no at-rest key');
     expect(panel.console).toContain('[kapso] no at-rest key — messages are kept in memory only until this window closes');
@@ -263,14 +267,14 @@ describe('the messenger app in the side panel', () => {
     const friend = lxmfPeer();
     const far = 'fe'.repeat(16);
     const record = { sign: toHex(friend.identity.signingKey), enc: toHex(friend.identity.encryptionKey) };
-    scripted.receive(far, new TextEncoder().encode(JSON.stringify({ t: 'q', rid: 'ann', m: 'kapso:announce', p: record, f: far })));
+    scripted.receive(far, frameBytes({ t: 'q', rid: 'ann', m: 'kapso:announce', p: record, f: far }));
     await expect.poll(() => scripted.sent.find((s) => s.frame?.rid === 'ann')?.frame).toEqual({ t: 'r', rid: 'ann', ok: true, r: { ok: true } });
     const delivered: Frame[] = [];
     scripted.routes.set(friend.address, (bytes) => {
       const frame = JSON.parse(new TextDecoder().decode(bytes)) as Frame;
       if (frame.m !== 'kapso:msg') return;
       delivered.push(frame);
-      scripted.receive(friend.address, new TextEncoder().encode(JSON.stringify({ t: 'r', rid: frame.rid, ok: true, r: { ok: true } })));
+      scripted.receive(friend.address, frameBytes({ t: 'r', rid: frame.rid, ok: true, r: { ok: true } }));
     });
     await kapso(panel, (k, to) => k.send(to.toUpperCase(), 'hello there'), friend.address);
     const [out] = await kapso(panel, (k, to) => k.getThread(to), friend.address);
@@ -278,7 +282,7 @@ describe('the messenger app in the side panel', () => {
     expect(await kapso(panel, (k, id) => k.delivery(id), out.id)).toMatchObject({ state: 'delivered', method: 'kapso', reason: 'acknowledged by the Kapso peer', dest: friend.address });
     // What went over the mesh is the message main signed, from this inbox to the friend's.
     expect(delivered).toHaveLength(1);
-    const packed = Uint8Array.from(atob((delivered[0]!.p as { packed: string }).packed), (c) => c.charCodeAt(0));
+    const packed = base64ToBytes((delivered[0]!.p as { packed: string }).packed);
     expect([toHex(packed.subarray(0, 16)), toHex(packed.subarray(16, 32))]).toEqual([friend.address, me]);
     expect(await kapso(panel, (k) => k.current())).toBe(friend.address);
   });

@@ -1,15 +1,13 @@
 // The holding node's settings from its command line and environment: the Reticulum configuration
 // file its node runs from, and where it keeps its node identity (beside that file).
 import { dirname, join } from 'node:path';
-import { configPathFromArgs } from '../librns/config-path-arg';
+import { type ConfigPathResult, configPathFromArgs } from '../librns/config-path-arg';
 
 export const STORAGE_FOLDER = 'storage';
 export const IDENTITY_FILE = 'brova_kapso_node_identity';
 
-export type NodeSettingsResult =
-  | { ok: true; configPath: string; identityPath: string }
-  | { ok: false; usage: true }
-  | { ok: false; usage?: false; message: string; status: 2 };
+/** The configuration file's refusals, or the file and the identity beside it. */
+export type NodeSettingsResult = Exclude<ConfigPathResult, { ok: true }> | { ok: true; configPath: string; identityPath: string };
 
 export const USAGE = `usage: npm run kapso-node -- [--config <file>] [--help]
 

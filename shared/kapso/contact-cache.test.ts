@@ -1,19 +1,14 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
-import { fromHex } from '../hex';
 import { loopbackMeshRpc } from '../transport/mesh-rpc';
 import { type AnnounceRecord, ContactCache, memoryContactStorage, myAnnounce, registerAnnounceHandler, sendAnnounce, signAnnounce } from './contact-cache';
-import { publicOf } from './identity-secret';
+import { kapsoPerson } from './kapso-test-support';
 
 const NODE = 'ab'.repeat(16);
 const EVIL_NODE = 'ee'.repeat(16);
 
 function person(fill: number) {
-  const secret = Uint8Array.from({ length: 64 }, (_, i) => (i * 5 + fill) & 0xff);
-  const pub = publicOf(secret);
-  const keys = { signPublicKey: fromHex(pub.signPublicKey)!, encryptPublicKey: fromHex(pub.encryptPublicKey)! };
-  const sign = async (bytes: Uint8Array) => ed25519.sign(bytes, secret.subarray(32));
-  return { address: pub.address, keys, sign, signed: (node: string | null, ts: number) => signAnnounce(myAnnounce(keys, node), sign, ts) };
+  const { address, keys, sign } = kapsoPerson(fill, 5);
+  return { address, keys, sign, signed: (node: string | null, ts: number) => signAnnounce(myAnnounce(keys, node), sign, ts) };
 }
 const ana = person(1);
 const eve = person(2);

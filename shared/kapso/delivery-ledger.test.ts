@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { memorySaltBackend, memoryThreadStorage } from '../../test/support/at-rest-backends';
 import {
-  createLedger, type DeliveryEntry, errText, INTERRUPTED, keyringLedgerSealer, ledgerKey, MAX_RETRY_B64, SENDING_STALE_MS, shortText,
+  createLedger, type DeliveryEntry, INTERRUPTED, keyringLedgerSealer, ledgerKey, MAX_RETRY_B64, SENDING_STALE_MS,
 } from './delivery-ledger';
+import { errText, shortText } from './delivery-text';
 import { kapsoKeyring } from './kapso-at-rest';
 
 const OWNER = 'a1'.repeat(16);

@@ -9,8 +9,6 @@ import { MESH_THREADS_SPACE } from './kapso-at-rest';
 import { REASON_MAX, shortText } from './delivery-text';
 import type { ThreadStorage } from './thread-storage';
 
-export { errText, shortText } from './delivery-text';
-
 export const STATES = Object.freeze(['sending', 'delivered', 'unconfirmed', 'failed'] as const);
 export type DeliveryState = (typeof STATES)[number];
 

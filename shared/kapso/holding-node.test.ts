@@ -4,13 +4,12 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { InMemoryKeyStore, SoftwareKeyProvider } from '../capability/software-key-provider';
 import { base64ToBytes, bytesToBase64 } from '../holon/base64';
-import { fromHex } from '../hex';
 import { decryptForRecipientWithEcdh } from '../sabrel/store-ipfs-encrypted-kem';
 import { loopbackMeshRpc } from '../transport/mesh-rpc';
 import { myAnnounce } from './contact-cache';
 import { type DelegationGrant, grantBytes } from './delegation-grant';
 import { ANSWER_ENTRY_OVERHEAD, MAX_HELD_PER_RECIPIENT, MAX_PACKED_CHARS, memNodeStore, registerKapsoNode } from './holding-node';
-import { publicOf } from './identity-secret';
+import { kapsoPerson } from './kapso-test-support';
 import { KAPSO_DELEGATE_METHOD, KAPSO_HOLD_METHOD, KAPSO_PULL_METHOD, pullProofBytes } from './kapso-wire';
 import { composeLxmf } from './lxmf-message';
 import { collectFromNode, createDelegation, delegateToNode, holdAtNode, pullFromNode } from './store-and-forward';
@@ -19,16 +18,8 @@ const NOW = 1_798_804_800_000;
 const DAY = 86_400_000;
 
 function person(fill: number) {
-  const secret = Uint8Array.from({ length: 64 }, (_, i) => (i * 7 + fill) & 0xff);
-  const pub = publicOf(secret);
-  const keys = { signPublicKey: fromHex(pub.signPublicKey)!, encryptPublicKey: fromHex(pub.encryptPublicKey)! };
-  return {
-    address: pub.address,
-    keys,
-    announce: myAnnounce(keys),
-    sign: async (bytes: Uint8Array) => ed25519.sign(bytes, secret.subarray(32)),
-    secret,
-  };
+  const one = kapsoPerson(fill, 7);
+  return { ...one, announce: myAnnounce(one.keys) };
 }
 
 function setUp(maxAnswerChars?: number) {

@@ -1,6 +1,7 @@
 // The person's platform session as the messenger page finds it outside the browser: the access
 // token among the places the platform's sign-in leaves it, the personal space it names, and the
 // request headers of the names service. Every malformed value counts as absent.
+import { base64ToBytes } from '../holon/base64';
 
 export const WARDINE_SESSION_KEY = 'wardine_session';
 export const SESSION_COOKIE_NAME = 'wardine_token';
@@ -77,20 +78,20 @@ export function signedOutAtFromCookies(cookie: string | null | undefined): numbe
   return Number.isNaN(at) ? 0 : at;
 }
 
+/** The bytes of base64url (padding optional); throws when it is not base64url. */
+function b64urlBytes(part: string): Uint8Array {
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(part)) throw new Error('not base64url');
+  return base64ToBytes(part.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/'));
+}
+
 /** The UTF-8 text of base64url (padding optional); throws when it is not that. */
 function b64urlToUtf8(part: string): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(latin1Bytes(b64urlToBinary(part)));
+  return new TextDecoder('utf-8', { fatal: true }).decode(b64urlBytes(part));
 }
 
 /** Base64url decoded to a text of one character per byte; throws when it is not base64url. */
 function b64urlToBinary(part: string): string {
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(part)) throw new Error('not base64url');
-  const bare = part.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
-  return atob(bare + '='.repeat((4 - (bare.length % 4)) % 4));
-}
-
-function latin1Bytes(binary: string): Uint8Array {
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  return Array.from(b64urlBytes(part), (byte) => String.fromCharCode(byte)).join('');
 }
 
 /** The payload part of a token, or null when it has none. */

@@ -2,6 +2,7 @@
 // its own address, a delegation grant its own address issues, or the announce record of its own
 // address. Nothing else is signed, so a compromised page cannot get the key's signature on a
 // forged message or any other bytes.
+import { lxmfDid } from './kapso-wire';
 
 export type ProofKind = 'pull' | 'delegation' | 'announce';
 
@@ -20,7 +21,7 @@ function isGrantOf(value: unknown, address: string): boolean {
   const scope = grant.scope;
   return (
     grant.v === 1 &&
-    grant.issuerDid === `did:lxmf:${address}` &&
+    grant.issuerDid === lxmfDid(address) &&
     typeof grant.nodeDid === 'string' &&
     typeof scope === 'object' &&
     scope !== null &&

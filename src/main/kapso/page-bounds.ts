@@ -5,20 +5,18 @@
 // A compromised messenger page so obtains no long-lived or future proof, and cannot put other
 // identities' envelopes on the mesh through this install.
 import { fromHex, toHex } from '../../../shared/hex';
-import { PULL_SKEW_MS } from '../../../shared/kapso/kapso-wire';
+import { DEFAULT_GRANT_TTL_MS, PULL_SKEW_MS } from '../../../shared/kapso/kapso-wire';
 import { DESTINATION_LENGTH, MIN_PACKED } from '../../../shared/kapso/lxmf-message';
 import type { KapsoPublic } from '../../../shared/kapso/identity-secret';
 import type { ProofKind } from '../../../shared/kapso/signable-proof';
 import { lxmfSignatureValid } from '../mesh/lxmf-envelope';
 
-/** How far a pull proof's time may lie from main's clock: what a holding node accepts. */
-export { PULL_SKEW_MS };
 /** How far an announce record's time may lie from main's clock. */
 export const ANNOUNCE_SKEW_MS = 300_000;
 /** How far a grant's issue time may lie from main's clock. */
 export const GRANT_ISSUE_SKEW_MS = 300_000;
 /** The longest grant main signs: the page's own default lifetime. */
-export const GRANT_MAX_LIFETIME_MS = 86_400_000;
+export const GRANT_MAX_LIFETIME_MS = DEFAULT_GRANT_TTL_MS;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

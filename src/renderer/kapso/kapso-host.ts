@@ -2,8 +2,10 @@
 // walker that all ask the main process through the page's `brovaMesh` bridge, and the bar in
 // which the person sets the display name the node announces. No private key enters the page.
 // Importing this module installs nothing; the kapso-host page script does.
+import { fromHex, isLowerHex } from '../../../shared/hex';
 import { base64ToBytes, bytesToBase64 } from '../../../shared/holon/base64';
 import type { KapsoIdentityProvider, KapsoPublicIdentity } from '../../../shared/kapso/identity-provider';
+import type { DestinationBindResult } from '../../../shared/naming/destination-book';
 
 type Member = (...args: unknown[]) => unknown;
 /** The page's `brovaMesh` bridge object, as far as the host reads it. */
@@ -12,9 +14,8 @@ type Answer = Record<string, unknown>;
 
 export type { KapsoIdentityProvider, KapsoPublicIdentity };
 
-export type NameBindAnswer =
-  | { ok: true; petname: string; hex: string; confusableWith: string[] }
-  | { ok: false; reason: string; detail: string; existingHex?: string };
+/** Main's answer to a bind, in the shape every names provider answers. */
+export type NameBindAnswer = DestinationBindResult;
 
 export interface DestinationNamesProvider {
   list(): Promise<Array<{ petname: string; hex: string }>>;
@@ -47,7 +48,6 @@ export interface NameSetting {
 const MAX_TEXT = 160;
 const MAX_REASON = 80;
 const SEED = /^[0-9a-f]{64}$/;
-const LOWER_HEX_PAIRS = /^(?:[0-9a-f]{2})*$/;
 const WALK_ANSWERS = new Set(['resolved', 'partial', 'refused']);
 export const CANNOT_NAME = "this Brova cannot set Kapso's name";
 const ERROR_COLOUR = '#f87171';
@@ -80,10 +80,8 @@ function memberOf(mesh: KapsoMesh, name: string): Member | null {
 }
 
 function hexBytes(text: unknown): Uint8Array {
-  if (typeof text !== 'string' || !LOWER_HEX_PAIRS.test(text)) throw new Error('not hex');
-  const bytes = new Uint8Array(text.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
+  if (!isLowerHex(text)) throw new Error('not hex');
+  return fromHex(text)!;
 }
 
 /** Kapso's identity as main holds it: the page gets public values, packed messages and signatures only. */
