@@ -2,7 +2,6 @@
 // over loopback TCP by two messenger clients, each a mesh RPC peer on a node carrier of its own.
 // One delegates the node at the address the program printed, the other holds a message for it,
 // and the first pulls, opens and acknowledges it.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +20,7 @@ import { decryptForRecipientWithEcdh } from '../shared/sabrel/store-ipfs-encrypt
 import { MeshRpcPeer } from '../shared/transport/mesh-rpc';
 import { createLibrnsCarrier } from '../src/main/mesh/librns-carrier';
 import { createTransportOverNode } from '../src/main/nomadnet/librns-transport';
+import { startBuiltProgram } from './support/built-program';
 
 const program = join(process.cwd(), 'dist/platform/kapso-node-entry.mjs');
 const base = mkdtempSync(join(tmpdir(), 'brova-kapso-node-'));
@@ -40,18 +40,7 @@ async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 1
   }
 }
 
-function startProgram(args: string[]): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
-  const child = spawn(process.execPath, [program, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  stops.push(() => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    return exit;
-  });
-  return { child, output: () => out, exit };
-}
+const startProgram = (args: string[]) => startBuiltProgram(program, args, stops);
 
 /** A messenger client: a mesh RPC peer on a node carrier whose node dials the holding node. */
 function client(api: RnsBoundSurface, port: number) {

@@ -1,6 +1,5 @@
 // Our daemon bridge as a person runs it: the built program, started from a Reticulum configuration
 // file, with the bridge client dialled to its loopback port and a peer node reached over TCP.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { generateIdentity } from '../platform/librns/identity';
 import { createTcpServerInterface } from '../platform/librns/interfaces/tcp-server';
 import { createRnsNode } from '../platform/librns/node';
 import { clientInterface, freeLoopbackPort, writeConfig } from '../platform/librns/test-support';
+import { startBuiltProgram } from './support/built-program';
 
 const program = join(process.cwd(), 'dist/platform/rns-bridge-entry.mjs');
 const base = mkdtempSync(join(tmpdir(), 'brova-rns-bridge-'));
@@ -24,18 +24,7 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-function startDaemon(args: string[], env: Record<string, string>): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
-  const child = spawn(process.execPath, [program, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  stops.push(() => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    return exit;
-  });
-  return { child, output: () => out, exit };
-}
+const startDaemon = (args: string[], env: Record<string, string>) => startBuiltProgram(program, args, stops, env);
 
 describe('the daemon bridge program', () => {
   it('runs a node from its configuration file and serves the bridge client on the port it is given', async () => {
