@@ -3,6 +3,7 @@
 // codec both directions share, the request writer and response reader of the browser, the
 // check a desk applies to the DID a caller claims for its link identity, and the desk side.
 import { equalBytes } from '@noble/curves/utils.js';
+import { messageOf } from '../error-message';
 import { base64ToBytes, bytesToBase64 } from '../holon/base64';
 import { toHex } from '../hex';
 import { parseDidKey, verifyDidBinding } from '../rns/did-binding';
@@ -51,7 +52,6 @@ export type VerifiedPeer =
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const refusal = (outcome: 'unavailable' | 'malformed', reason: string): FirmQuoteLinkResponse => ({ v: 1, outcome, reason });
 
 /** The UTF-8 bytes of the JSON text, every non-finite number written as its text. */

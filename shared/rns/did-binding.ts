@@ -5,6 +5,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64urlnopad } from '@scure/base';
 import { decodeBase58btc } from '../base58btc';
+import { messageOf } from '../error-message';
 import { toHex } from '../hex';
 import { unpackMsgpack } from './msgpack';
 
@@ -108,7 +109,7 @@ export function parseDidKey(did: string): ParsedDidKey {
     code = varint.value;
     key = bytes.slice(varint.length);
   } catch (error) {
-    throw new DidKeyParseError(error instanceof Error ? error.message : String(error));
+    throw new DidKeyParseError(messageOf(error));
   }
   if (code === CODEC_ED25519) {
     if (key.length !== 32) throw new DidKeyParseError(`Ed25519 expects 32-byte key, got ${key.length}`);
@@ -124,7 +125,7 @@ export function parseDidKey(did: string): ParsedDidKey {
     try {
       point = decompressP256(key);
     } catch (error) {
-      throw new DidKeyParseError(error instanceof Error ? error.message : String(error));
+      throw new DidKeyParseError(messageOf(error));
     }
     return {
       did, algorithm: 'P-256', rawPublicKey: key,

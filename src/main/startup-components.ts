@@ -73,7 +73,6 @@ import type { WindowComponents } from './windows-facet';
 // The types the start-up's callers and stand-ins name, from the modules that declare them.
 export type { Env, LogLine, Stoppable } from './app-environment';
 export type { ChannelRegistrar } from './channels/channels-startup';
-export type { CapacityCard, CapacityCardInputs, CardCurveBook, FirmQuoteTransport, PoolCheck } from './mesh/capacity-card';
 export type * from './component-views';
 export type { AssuranceStore } from './holon/assurance-store';
 export type { HolonRootOps } from './holon/holon-startup';
@@ -83,17 +82,12 @@ export type { CarrierChoice, LinkRequestCarrier, MeshCarrier, MeshContext, NodeT
 export type { Attachment, PreparedReticulumConfig } from './mesh/reticulum-config';
 export type { KapsoLxmfNode as KapsoNode } from './mesh/kapso-lxmf-node';
 export type { LxmfSender } from './mesh/lxmf-delivery';
-export type { HeardClassification } from '../../shared/rns/destination-kind';
-export type { AttachedCurveBook, CurveSummary } from './mesh/curve-book';
-export type { AttachedDemandBook, DemandSummary } from './mesh/demand-book';
-export type { AttachedDidBook, DidResolution } from './mesh/did-book';
-export type { AttachedLuBook, BindingVerdict } from './mesh/lu-book';
 export type { KapsoNames } from './names/kapso-names';
 export type { WebNames } from './names/web-names';
 export type { OrvaneSync } from './names/orvane-sync';
 export type { SitePermissions } from './site-permissions';
 export type { ClearData } from './clear-data';
-export type { PrivateWindow, PrivateWindowDeps, PrivateWindows } from './private-window';
+export type { PrivateWindows } from './private-window';
 export type { WindowFeatureOptions, WindowFeatures } from './windows-facet';
 
 /** The hand-over of an identity keeper, of whatever keeper the slot gives. */

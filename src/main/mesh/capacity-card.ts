@@ -11,6 +11,7 @@ import { destinationsOf } from '../../../shared/rns/destination-kind';
 import { audienceMeet } from '../../../shared/tessarin/envelope-binding';
 import type { LocalCurveBook } from '../../../shared/capacity-market/local-curve-book';
 import type { MeshCarrier } from './carrier-choice';
+import { peersWithin } from './classify-heard';
 import type { CurveSummary } from './curve-book';
 
 export const FIRM_QUOTE_DEFAULT_TIMEOUT_MS = 20_000;
@@ -116,15 +117,7 @@ export async function requestFirmQuote(opts: {
 /** The destinations among the carrier's peers; nothing when it cannot list them in time. */
 export async function heardSet(carrier: Pick<MeshCarrier, 'peers'> | null | undefined, timeoutMs = HEARD_SET_TIMEOUT_MS): Promise<Set<string>> {
   const heard = new Set<string>();
-  if (!carrier || typeof carrier.peers !== 'function') return heard;
-  let peers: unknown;
-  try {
-    peers = await within(Promise.resolve(carrier.peers()), timeoutMs, 'peers timed out');
-  } catch {
-    return heard;
-  }
-  if (!Array.isArray(peers)) return heard;
-  for (const peer of peers) {
+  for (const peer of await peersWithin(carrier, timeoutMs)) {
     const hash = isRecord(peer) ? peer.destinationHash : null;
     if (typeof hash === 'string' && hash !== '') heard.add(hash.toLowerCase());
   }

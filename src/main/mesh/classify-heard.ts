@@ -17,7 +17,8 @@ export interface PeerListing {
   peers?: () => Promise<unknown> | unknown;
 }
 
-async function peersWithin(mesh: PeerListing | null | undefined, timeoutMs: number): Promise<unknown[]> {
+/** The carrier's peer records, or none when it has no list, fails or is slower than `timeoutMs`; the timer is cancelled either way. */
+export async function peersWithin(mesh: PeerListing | null | undefined, timeoutMs: number): Promise<unknown[]> {
   if (!mesh || typeof mesh.peers !== 'function') return [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<unknown>((resolve) => { timer = setTimeout(() => resolve([]), timeoutMs); });
