@@ -82,6 +82,8 @@ describe('the timeline layout', () => {
     // Without a parent: the lane's nodes that no link enters.
     expect([walk('r', 'next-sibling'), walk('s', 'prev-sibling'), walk('s', 'next-sibling')]).toEqual(['s', 'r', null]);
     expect([...timelineChain('c1', layout.edges)].sort()).toEqual(['c1', 'g', 'r']);
+    // A loop in the links: each direction is walked on its own, so what lies beyond the loop stays.
+    expect([...timelineChain('a', [ln('a', 'b'), ln('b', 'a'), ln('b', 'c')])].sort()).toEqual(['a', 'b', 'c']);
   });
 
   it('takes the upper middle gap of neighbours in a lane; single-node lanes give infinity and band full', () => {

@@ -2,6 +2,7 @@
 // them, equal times put in a topological order, and the lanes ordered to cut the crossings of
 // cross-lane links. Also the pure helpers the view paints with: far-zoom clusters, link paths,
 // the chain of a node, the keyboard walk and the typical gap between neighbours. Pure.
+import { chainOf } from '../relations/typed-relations';
 
 export interface TimelineInputItem { id: string; t: number; lane?: string; label?: string; kind?: string }
 export interface TimelineInputLink { from: string; to: string; kind?: string }
@@ -231,24 +232,7 @@ export function clusterByLane<N extends Pick<TimelineNode, 'id' | 't' | 'lane' |
 
 /** The node, everything reachable against the links and everything reachable along them. */
 export function timelineChain(id: string, edges: ReadonlyArray<Pick<TimelineEdge, 'from' | 'to'>>): Set<string> {
-  const forward = new Map<string, string[]>();
-  const backward = new Map<string, string[]>();
-  for (const { from, to } of edges) {
-    (forward.get(from) ?? forward.set(from, []).get(from)!).push(to);
-    (backward.get(to) ?? backward.set(to, []).get(to)!).push(from);
-  }
-  const visited = new Set<string>([id]);
-  for (const next of [backward, forward]) {
-    const stack = [id];
-    while (stack.length > 0) {
-      for (const other of next.get(stack.pop()!) ?? []) {
-        if (visited.has(other)) continue;
-        visited.add(other);
-        stack.push(other);
-      }
-    }
-  }
-  return visited;
+  return chainOf(id, edges);
 }
 
 export type WalkDirection = 'parent' | 'child' | 'prev-sibling' | 'next-sibling';
