@@ -4,7 +4,7 @@
 // this window never acknowledges a message nobody here keeps and the sender's ledger moves on;
 // every other frame is this page's peer's.
 import { decodeBase64Strict } from '../../../shared/holon/base64';
-import { KAPSO_MSG_METHOD } from '../../../shared/kapso/kapso-mesh';
+import { KAPSO_MESH_METHOD } from '../../../shared/kapso/kapso-wire';
 import { unpackLxmf } from '../../../shared/kapso/lxmf-codec';
 import { isMainFrame } from '../../../shared/transport/main-frames';
 
@@ -18,7 +18,7 @@ export function isLxmfDelivery(bytes: Uint8Array): boolean {
     const frame: unknown = JSON.parse(utf8.decode(bytes));
     if (typeof frame !== 'object' || frame === null) return false;
     const { t, m, p } = frame as Record<string, unknown>;
-    if (t !== 'q' || m !== KAPSO_MSG_METHOD || typeof p !== 'object' || p === null) return false;
+    if (t !== 'q' || m !== KAPSO_MESH_METHOD || typeof p !== 'object' || p === null) return false;
     const packed = (p as Record<string, unknown>).packed;
     const envelope = decodeBase64Strict(packed);
     if (!envelope) return false;
