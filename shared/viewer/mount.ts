@@ -65,11 +65,10 @@ export function mountProjection(root: Element, document: ResolveDocument, reques
     root.textContent = `no renderer for projection "${chosen}"`;
   }
 
-  const result: MountResult = { projectionId: chosen, tier: registration?.tier ?? 'none', honoured: true, itemCount: items.length };
+  const result: MountResult = { projectionId: chosen, tier: registration?.tier ?? 'none', honoured: wantedId === undefined || chosen === wantedId, itemCount: items.length };
   if (registration?.elementTag !== undefined) result.elementTag = registration.elementTag;
   if (declared !== undefined) result.declared = declared;
   if (requested !== undefined) result.requested = requested;
-  result.honoured = wantedId === undefined ? true : chosen === wantedId;
   if (refused !== undefined) result.refused = refused;
   return result;
 }

@@ -18,16 +18,6 @@ export const HOST_EVENTS = [
   'module-configured', 'face-forward', 'face-axis-change',
 ] as const;
 
-export interface LensPlan {
-  claim?: boolean;
-  answer?: 'previewed' | 'refused' | 'committed' | 'none';
-  law?: string;
-  reason?: string;
-  receipt?: unknown;
-  /** The `args.value` the answer carries; the verb's own value when absent. */
-  value?: unknown;
-}
-
 export const LENS_HOST_SCRIPT = `(() => {
   const clone = (value) => {
     try { return value === undefined ? undefined : JSON.parse(JSON.stringify(value)); } catch { return String(value); }
