@@ -1,6 +1,8 @@
 // HDLC-style framing of the TCP interfaces: 0x7E around each frame; 0x7E and 0x7D inside are
 // sent as 0x7D followed by the byte XOR 0x20. Both directions work over whole buffers: the flag and
 // escape bytes are found with `indexOf`, and the runs between them are copied as they are.
+import { packetBytes } from './packet-bytes';
+
 const FLAG = 0x7e;
 const ESC = 0x7d;
 const ESC_MASK = 0x20;
@@ -109,7 +111,11 @@ export function createHdlcDecoder(maxFrame: number): HdlcDecoder {
         const flag = chunk.indexOf(FLAG, pos);
         if (inFrame) take(chunk, pos, flag < 0 ? chunk.length : flag);
         if (flag < 0) break;
-        if (inFrame && len > 0 && !overflow) frames.push(buf.slice(0, len));
+        if (inFrame && len > 0 && !overflow) {
+          const frame = packetBytes(len);
+          frame.set(buf.subarray(0, len));
+          frames.push(frame);
+        }
         if (overflow) oversized++;
         inFrame = true;
         len = 0;

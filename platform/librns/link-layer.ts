@@ -3,6 +3,7 @@
 // link, holds the request handlers test peers and servers register, and runs one unref'ed timer
 // for every link's deadlines while any link or open is under way.
 import { ed25519, x25519 } from './curves';
+import { equalBytes, HASH_LEN } from './hashes';
 import { toHex } from '../../shared/hex';
 import { DEST_SINGLE } from './destination';
 import type { EventQueue } from './event-queue';
@@ -65,6 +66,32 @@ interface Opening {
 export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
   const limits: LinkLimits = { ...DEFAULT_LINK_LIMITS, ...deps.limits, resources: { ...DEFAULT_LINK_LIMITS.resources, ...deps.limits?.resources } };
   const links = new Map<string, Link>();
+  // The same links by the first four bytes of their id, so a packet finds its link without
+  // making text of its destination.
+  const byLead = new Map<number, Link[]>();
+  const lead = (id: Uint8Array): number => ((id[0]! << 24) | (id[1]! << 16) | (id[2]! << 8) | id[3]!) >>> 0;
+  const addLink = (link: Link): void => {
+    links.set(link.idHex, link);
+    const key = lead(link.id);
+    const list = byLead.get(key);
+    if (list) list.push(link);
+    else byLead.set(key, [link]);
+  };
+  const removeLink = (link: Link): void => {
+    if (links.get(link.idHex) !== link) return;
+    links.delete(link.idHex);
+    const key = lead(link.id);
+    const rest = (byLead.get(key) ?? []).filter((l) => l !== link);
+    if (rest.length > 0) byLead.set(key, rest);
+    else byLead.delete(key);
+  };
+  const linkFor = (hash: Uint8Array): Link | null => {
+    if (hash.length !== HASH_LEN) return null;
+    const list = byLead.get(lead(hash));
+    if (!list) return null;
+    for (const l of list) if (equalBytes(l.id, hash)) return l;
+    return null;
+  };
   const openings = new Set<Opening>();
   const servers = new Map<string, Map<string, { path: string; handler: RequestHandler }>>();
   const stats = { linkRequestsRefused: 0, pendingLinksEvicted: 0 };
@@ -81,7 +108,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
     limits,
     handlerFor: (destination, hash) => servers.get(destination.hashHex)?.get(toHex(hash)) ?? null,
     forget(link) {
-      if (links.get(link.idHex) === link) links.delete(link.idHex);
+      removeLink(link);
       settleTimer();
     },
   };
@@ -161,7 +188,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
       port: path.port,
       hops: path.hops,
     });
-    links.set(link.idHex, link);
+    addLink(link);
     // Routed like any packet to the destination, so it reaches one beyond a transport node.
     if (!deps.transport.send(packet)) {
       link.drop();
@@ -202,7 +229,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
       hops: packet.hops,
     });
     if (link.status !== 'closed') {
-      links.set(link.idHex, link);
+      addLink(link);
       settleTimer();
     } else stats.linkRequestsRefused++;
     return true;
@@ -210,7 +237,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
 
   deps.transport.addHandler((packet, port) => {
     if (packet.packetType === PACKET_LINKREQUEST) return acceptRequest(packet, port);
-    const link = links.get(toHex(packet.destinationHash));
+    const link = linkFor(packet.destinationHash);
     if (!link) return false;
     link.receive(packet, port);
     return true;
@@ -246,6 +273,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
       openings.clear();
       for (const link of [...links.values()]) link.drop();
       links.clear();
+      byLead.clear();
       settleTimer();
     },
     get count() {

@@ -53,7 +53,8 @@ export function mapHash(part: Uint8Array, random: Uint8Array): Uint8Array {
 }
 
 // Every part of every resource is map-hashed on each side, so this path hashes in one call from a
-// scratch buffer and reads the four bytes as a number.
+// scratch buffer and reads the four bytes as a number. The digest comes back as text: a buffer
+// made for each digest costs more than the hash of a part itself.
 const mapScratch = Buffer.alloc(PART_LEN + RANDOM_LEN);
 
 /** The map hash as a 32-bit number, for parts of at most one part's length. */
@@ -61,7 +62,8 @@ export function mapHashNumber(part: Uint8Array, random: Uint8Array): number {
   if (part.length > PART_LEN || random.length !== RANDOM_LEN) return readUint32(mapHash(part, random), 0);
   mapScratch.set(part, 0);
   mapScratch.set(random, part.length);
-  return hash('sha256', mapScratch.subarray(0, part.length + RANDOM_LEN), 'buffer').readUInt32BE(0);
+  const d = hash('sha256', mapScratch.subarray(0, part.length + RANDOM_LEN), 'binary');
+  return ((d.charCodeAt(0) << 24) | (d.charCodeAt(1) << 16) | (d.charCodeAt(2) << 8) | d.charCodeAt(3)) >>> 0;
 }
 
 export const readUint32 = (bytes: Uint8Array, at: number): number =>
