@@ -2,6 +2,9 @@
 // faster and further on links that prove fast), follow hashmap updates past the advertised segment, ask again
 // when parts stop coming, then reassemble, decrypt, decompress and check the resource hash before
 // proving it. Every size is checked against the advertisement, which was checked against the cap.
+// On a link that proved fast the receiver asks ahead: the next window goes out while the one before
+// is still arriving (two windows at most), and the next hashmap segment is asked for on its own
+// before the parts it names are needed, so neither side waits a round trip for every window.
 import { toHex } from '../../shared/hex';
 import { bunzip2, Bzip2Error } from './bzip2';
 import { concatBytes, equalBytes } from './hashes';
@@ -49,6 +52,13 @@ export interface ResourceReceiver {
   readonly receivedParts: number;
 }
 
+interface Round {
+  /** Parts of the round still owed. */
+  left: number;
+  start: number;
+  bytes: number;
+}
+
 export function createResourceReceiver(opts: {
   channel: ResourceChannel;
   advertisement: Advertisement;
@@ -80,13 +90,18 @@ export function createResourceReceiver(opts: {
   };
   index(0, known);
   let received = 0;
-  let outstanding = new Set<number>();
+  /** The first part not held: nothing before it is asked for again. */
+  let firstMissing = 0;
+  // Each request is a round; its parts still owed, in the order the rounds were asked.
+  let rounds: Round[] = [];
+  /** The round each part asked for and not yet come belongs to. */
+  const owed = new Map<number, Round>();
   let waitingForMap = false;
+  /** A round whose parts all came but which ran off the hashmap: it ends when the update does. */
+  let endsWithMap: Round | null = null;
   let window = WINDOW_START;
   let windowMax = WINDOW_MAX_SLOW;
   let retries = 0;
-  let roundStart = channel.now();
-  let roundBytes = 0;
   let lastProgress = channel.now();
   let rateBytesPerS = 0;
   let done = false;
@@ -97,7 +112,8 @@ export function createResourceReceiver(opts: {
   const finish = (outcome: ReceiveOutcome): void => {
     if (done) return;
     done = true;
-    outstanding.clear();
+    rounds = [];
+    owed.clear();
     opts.onDone(outcome);
   };
 
@@ -107,22 +123,53 @@ export function createResourceReceiver(opts: {
     finish({ ok: false, reason });
   };
 
-  const request = (): void => {
-    const wanted: number[] = [];
-    let i = 0;
-    while (i < n && held[i]) i++;
-    for (; i < known && wanted.length < window; i++) if (!held[i]) wanted.push(i);
-    // Running off the end of the known hashmap asks the sender for its next segment.
-    const exhausted = known < n && wanted.length < window;
-    outstanding = new Set(wanted);
-    waitingForMap = exhausted;
-    roundStart = channel.now();
-    roundBytes = 0;
-    lastProgress = roundStart;
+  /** Parts known by their map hash and neither held nor asked for, up to `limit` of them. */
+  const unasked = (limit: number): number[] => {
+    const out: number[] = [];
+    for (let i = firstMissing; i < known && out.length < limit; i++) if (!held[i] && !owed.has(i)) out.push(i);
+    return out;
+  };
+
+  /**
+   * Asks for the next window of parts as a round of its own. With `mapWhenShort`, a request that runs
+   * off the end of the known hashmap also asks for its next segment; asking ahead, the segment is
+   * asked for on its own instead.
+   */
+  const request = (mapWhenShort: boolean): void => {
+    const wanted = unasked(window);
+    const exhausted = mapWhenShort && known < n && wanted.length < window;
+    if (exhausted) waitingForMap = true;
+    const now = channel.now();
+    lastProgress = now;
+    if (wanted.length > 0) {
+      const round: Round = { left: wanted.length, start: now, bytes: 0 };
+      rounds.push(round);
+      for (const k of wanted) owed.set(k, round);
+    }
     channel.sendControl(
       CONTEXT.RESOURCE_REQ,
       packPartRequest({ exhaustedAt: exhausted ? hashAt(known - 1).slice() : null, hash: adv.hash, wanted: wanted.map((k) => hashAt(k)) }),
     );
+  };
+
+  /** Asks for the hashmap segment after the known one, and no parts. */
+  const requestMap = (): void => {
+    waitingForMap = true;
+    channel.sendControl(CONTEXT.RESOURCE_REQ, packPartRequest({ exhaustedAt: hashAt(known - 1).slice(), hash: adv.hash, wanted: [] }));
+  };
+
+  /** Keeps parts coming: one round at a time until the link proved fast, then up to two, the hashmap ahead of them. */
+  const fill = (): void => {
+    if (done) return;
+    if (windowMax !== WINDOW_MAX_FAST) {
+      if (rounds.length === 0 && !waitingForMap && !endsWithMap) request(true);
+      return;
+    }
+    for (;;) {
+      if (!waitingForMap && known < n && unasked(2 * window).length < 2 * window) requestMap();
+      if (rounds.length >= 2 || unasked(1).length === 0) return;
+      request(false);
+    }
   };
 
   const assemble = (): void => {
@@ -156,16 +203,16 @@ export function createResourceReceiver(opts: {
     finish({ ok: true, data, metadata, ...(opts.holdProof ? { proof } : {}) });
   };
 
-  const roundComplete = (): void => {
-    const elapsed = Math.max(1, channel.now() - roundStart);
-    rateBytesPerS = (roundBytes * 1000) / elapsed;
+  const roundComplete = (round: Round): void => {
+    const elapsed = Math.max(1, channel.now() - round.start);
+    rateBytesPerS = (round.bytes * 1000) / elapsed;
     // On a link that moved this round fast, the window doubles up to its largest; elsewhere it grows by one part a round.
     const fast = rateBytesPerS > FAST_RATE;
     if (fast) windowMax = WINDOW_MAX_FAST;
     window = Math.min(fast ? 2 * window : window + 1, windowMax);
     retries = 0;
     if (received === n) return assemble();
-    if (!waitingForMap) request();
+    fill();
   };
 
   /** How long one requested window may take: a few round trips, and its bytes at the rate seen so far. */
@@ -178,7 +225,7 @@ export function createResourceReceiver(opts: {
   return {
     advertisement: adv,
     hashHex: toHex(adv.hash),
-    start: request,
+    start: () => request(true),
     handlePart(part) {
       if (done) return false;
       const mh = mapHashNumber(part, adv.random);
@@ -198,10 +245,19 @@ export function createResourceReceiver(opts: {
       stream.set(part, index * PART_LEN);
       held[index] = 1;
       received++;
-      roundBytes += part.length;
+      while (firstMissing < n && held[firstMissing]) firstMissing++;
       lastProgress = channel.now();
-      outstanding.delete(index);
-      if (outstanding.size === 0 && !waitingForMap) roundComplete();
+      const round = owed.get(index);
+      if (round) {
+        owed.delete(index);
+        round.bytes += part.length;
+        if (--round.left === 0) {
+          rounds.splice(rounds.indexOf(round), 1);
+          // Asking one round at a time, a round that ran off the hashmap ends once the update came.
+          if (waitingForMap && windowMax !== WINDOW_MAX_FAST) endsWithMap = round;
+          else roundComplete(round);
+        }
+      } else if (received === n) assemble();
       return true;
     },
     handleHashmapUpdate(segment, hashmap) {
@@ -214,13 +270,21 @@ export function createResourceReceiver(opts: {
       known += count;
       waitingForMap = false;
       lastProgress = channel.now();
-      if (outstanding.size === 0) roundComplete();
+      const ended = endsWithMap;
+      endsWithMap = null;
+      if (ended) roundComplete(ended);
+      else fill();
     },
     tick(now) {
       if (done || now - lastProgress < roundTimeout()) return;
       if (++retries > timings.partRetries) return cancel('parts stopped coming', true);
       window = Math.max(WINDOW_MIN, window - 1);
-      request();
+      // What was asked and never came is asked again from the first part missing, as one round.
+      rounds = [];
+      owed.clear();
+      waitingForMap = false;
+      endsWithMap = null;
+      request(true);
     },
     cancel,
     get done() {
