@@ -18,24 +18,40 @@ export function hdlcFramedLength(data: Uint8Array): number {
   return data.length + count(data, FLAG) + count(data, ESC) + 2;
 }
 
+/** Where the flag and escape bytes of a frame lie, in order; reused from frame to frame. */
+const specials: number[] = [];
+
+/** `data` as a Buffer over the same bytes, for the runtime's fast byte search. */
+const searchable = (data: Uint8Array): Buffer => (Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+
 /** Writes `data` framed into `out` at `at` (the caller leaves room for `hdlcFramedLength(data)`, at most 2 × length + 2); answers the end. */
 export function hdlcFrameInto(out: Uint8Array, at: number, data: Uint8Array): number {
-  out[at++] = FLAG;
-  let pos = 0;
-  let nextFlag = data.indexOf(FLAG);
-  let nextEsc = data.indexOf(ESC);
+  // The frame is copied whole, then each run after a byte to escape is moved right by the escapes
+  // before it, from the last run back, so nothing is moved before it has been read.
+  const view = searchable(data);
+  specials.length = 0;
+  let nextFlag = view.indexOf(FLAG);
+  let nextEsc = view.indexOf(ESC);
   while (nextFlag >= 0 || nextEsc >= 0) {
-    const special = nextFlag < 0 ? nextEsc : nextEsc < 0 ? nextFlag : Math.min(nextFlag, nextEsc);
-    out.set(data.subarray(pos, special), at);
-    at += special - pos;
-    out[at++] = ESC;
-    out[at++] = data[special]! ^ ESC_MASK;
-    pos = special + 1;
-    if (special === nextFlag) nextFlag = data.indexOf(FLAG, pos);
-    else nextEsc = data.indexOf(ESC, pos);
+    if (nextEsc < 0 || (nextFlag >= 0 && nextFlag < nextEsc)) {
+      specials.push(nextFlag);
+      nextFlag = view.indexOf(FLAG, nextFlag + 1);
+    } else {
+      specials.push(nextEsc);
+      nextEsc = view.indexOf(ESC, nextEsc + 1);
+    }
   }
-  out.set(data.subarray(pos), at);
-  at += data.length - pos;
+  out[at++] = FLAG;
+  out.set(data, at);
+  let runEnd = data.length;
+  for (let k = specials.length - 1; k >= 0; k--) {
+    const special = specials[k]!;
+    if (runEnd > special + 1) out.copyWithin(at + special + 1 + k + 1, at + special + 1, at + runEnd);
+    out[at + special + k] = ESC;
+    out[at + special + k + 1] = data[special]! ^ ESC_MASK;
+    runEnd = special;
+  }
+  at += data.length + specials.length;
   out[at++] = FLAG;
   return at;
 }
@@ -76,13 +92,8 @@ export function createHdlcDecoder(maxFrame: number): HdlcDecoder {
     if (len >= maxFrame) overflow = true;
     else buf[len++] = b;
   };
-  /** Unescapes chunk[from, to) into the frame under way. */
-  const take = (chunk: Uint8Array, from: number, to: number): void => {
-    let pos = from;
-    if (escaped && pos < to) {
-      putByte(chunk[pos++]! ^ ESC_MASK);
-      escaped = false;
-    }
+  /** Unescapes chunk[pos, to) into the frame under way a run at a time. */
+  const takeInRuns = (chunk: Uint8Array, pos: number, to: number): void => {
     while (pos < to) {
       const esc = chunk.indexOf(ESC, pos);
       if (esc < 0 || esc >= to) {
@@ -97,6 +108,45 @@ export function createHdlcDecoder(maxFrame: number): HdlcDecoder {
         escaped = true;
         return;
       }
+    }
+  };
+  /** Unescapes chunk[from, to) into the frame under way. */
+  const take = (chunk: Uint8Array, from: number, to: number): void => {
+    let pos = from;
+    if (escaped && pos < to) {
+      putByte(chunk[pos++]! ^ ESC_MASK);
+      escaped = false;
+    }
+    if (pos >= to || overflow) return;
+    if (len + (to - pos) > maxFrame) return takeInRuns(chunk, pos, to);
+    // The bytes are copied as they came, then each run after an escape is moved left over it.
+    buf.set(chunk.subarray(pos, to), len);
+    const rawAt = len - pos;
+    let esc = chunk.indexOf(ESC, pos);
+    if (esc < 0 || esc >= to) {
+      len += to - pos;
+      return;
+    }
+    let write = rawAt + esc;
+    for (;;) {
+      if (esc + 1 >= to) {
+        escaped = true;
+        len = write;
+        return;
+      }
+      buf[write++] = chunk[esc + 1]! ^ ESC_MASK;
+      const runStart = esc + 2;
+      const next = runStart < to ? chunk.indexOf(ESC, runStart) : -1;
+      const runEnd = next < 0 || next >= to ? to : next;
+      if (runEnd > runStart) {
+        buf.copyWithin(write, rawAt + runStart, rawAt + runEnd);
+        write += runEnd - runStart;
+      }
+      if (runEnd === to) {
+        len = write;
+        return;
+      }
+      esc = runEnd;
     }
   };
 
