@@ -62,7 +62,8 @@ export function mapHashNumber(part: Uint8Array, random: Uint8Array): number {
   if (part.length > PART_LEN || random.length !== RANDOM_LEN) return readUint32(mapHash(part, random), 0);
   mapScratch.set(part, 0);
   mapScratch.set(random, part.length);
-  const d = hash('sha256', mapScratch.subarray(0, part.length + RANDOM_LEN), 'binary');
+  // Every part but a resource's last fills the scratch buffer: no view of it is made for those.
+  const d = hash('sha256', part.length === PART_LEN ? mapScratch : mapScratch.subarray(0, part.length + RANDOM_LEN), 'binary');
   return ((d.charCodeAt(0) << 24) | (d.charCodeAt(1) << 16) | (d.charCodeAt(2) << 8) | d.charCodeAt(3)) >>> 0;
 }
 
@@ -189,7 +190,7 @@ export function readPartRequest(bytes: Uint8Array): PartRequest | null {
   const hash = bytes.slice(at, (at += FULL_HASH_LEN));
   if ((bytes.length - at) % MAPHASH_LEN !== 0) return null;
   const wanted: Uint8Array[] = [];
-  for (; at < bytes.length; at += MAPHASH_LEN) wanted.push(bytes.slice(at, at + MAPHASH_LEN));
+  for (; at < bytes.length; at += MAPHASH_LEN) wanted.push(bytes.subarray(at, at + MAPHASH_LEN));
   return { exhaustedAt, hash, wanted };
 }
 
