@@ -2,7 +2,7 @@
 // A 64-byte key splits into the signing key (first half) and the encryption key (second half).
 // Every link packet and whole resources pass through here on the main thread, so the runtime's
 // native cipher and MAC do the work.
-import { createCipheriv, createDecipheriv, createHmac, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomFillSync } from 'node:crypto';
 import { TOKEN_OVERHEAD } from '../../shared/rns/limits';
 import { concatBytes, equalBytes } from './hashes';
 
@@ -14,6 +14,21 @@ const BLOCK = 16;
 
 export type TokenOpen = { ok: true; plaintext: Uint8Array } | { ok: false; reason: 'short' | 'mac' | 'padding' };
 
+// IVs come from a pool filled 256 at a time: asking for random bytes costs the same for 16 of
+// them as for 4096, and every link packet needs an IV of its own.
+const ivPool = new Uint8Array(256 * TOKEN_IV_LEN);
+let ivAt = ivPool.length;
+
+function freshIv(): Uint8Array {
+  if (ivAt === ivPool.length) {
+    randomFillSync(ivPool);
+    ivAt = 0;
+  }
+  const iv = ivPool.slice(ivAt, ivAt + TOKEN_IV_LEN);
+  ivAt += TOKEN_IV_LEN;
+  return iv;
+}
+
 function splitKey(key: Uint8Array): { signing: Uint8Array; encryption: Uint8Array } {
   if (key.length !== TOKEN_KEY_LEN) throw new Error(`token key must be ${TOKEN_KEY_LEN} bytes`);
   return { signing: key.subarray(0, 32), encryption: key.subarray(32, 64) };
@@ -23,7 +38,7 @@ function mac(signing: Uint8Array, signed: Uint8Array): Uint8Array {
   return new Uint8Array(createHmac('sha256', signing).update(signed).digest());
 }
 
-export function tokenEncrypt(key: Uint8Array, plaintext: Uint8Array, iv: Uint8Array = new Uint8Array(nodeRandomBytes(TOKEN_IV_LEN))): Uint8Array {
+export function tokenEncrypt(key: Uint8Array, plaintext: Uint8Array, iv: Uint8Array = freshIv()): Uint8Array {
   const { signing, encryption } = splitKey(key);
   if (iv.length !== TOKEN_IV_LEN) throw new Error(`token IV must be ${TOKEN_IV_LEN} bytes`);
   const cipher = createCipheriv('aes-256-cbc', encryption, iv);
