@@ -52,12 +52,14 @@ export function tokenDecrypt(key: Uint8Array, token: Uint8Array): TokenOpen {
   if (cipherLen < BLOCK || cipherLen % BLOCK !== 0) return { ok: false, reason: 'short' };
   const signed = token.subarray(0, token.length - MAC_LEN);
   if (!equalBytes(mac(signing, signed), token.subarray(token.length - MAC_LEN))) return { ok: false, reason: 'mac' };
-  try {
-    const decipher = createDecipheriv('aes-256-cbc', encryption, token.subarray(0, TOKEN_IV_LEN));
-    return { ok: true, plaintext: concatBytes(decipher.update(token.subarray(TOKEN_IV_LEN, signed.length)), decipher.final()) };
-  } catch {
-    return { ok: false, reason: 'padding' };
-  }
+  // The padding is taken off here rather than by the cipher, so a whole resource is not copied
+  // once more to join the cipher's last block to the rest.
+  const decipher = createDecipheriv('aes-256-cbc', encryption, token.subarray(0, TOKEN_IV_LEN)).setAutoPadding(false);
+  const padded = decipher.update(token.subarray(TOKEN_IV_LEN, signed.length));
+  const pad = padded[padded.length - 1]!;
+  if (pad < 1 || pad > BLOCK) return { ok: false, reason: 'padding' };
+  for (let i = padded.length - pad; i < padded.length; i++) if (padded[i] !== pad) return { ok: false, reason: 'padding' };
+  return { ok: true, plaintext: new Uint8Array(padded.buffer, padded.byteOffset, padded.length - pad) };
 }
 
 /** Bytes of ciphertext a plaintext of `length` bytes becomes, with PKCS#7's whole extra block when aligned. */
