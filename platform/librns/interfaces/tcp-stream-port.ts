@@ -2,7 +2,7 @@
 // connection a server interface accepts. Sends are gathered per turn of the event loop and framed
 // into one buffer, so a window of resource parts costs one socket write.
 import type { Socket } from 'node:net';
-import { createHdlcDecoder, HDLC_MAX_FRAME, hdlcFrameInto } from '../hdlc';
+import { createHdlcDecoder, HDLC_MAX_FRAME, hdlcFramedLength, hdlcFrameInto } from '../hdlc';
 import type { InterfaceCounters, Port, PortSink } from '../interface-port';
 
 /** Bytes a slow peer may leave unread before further frames to it are dropped. */
@@ -40,14 +40,30 @@ export function attachStreamPort(socket: Socket, name: string, sink: PortSink, t
     queue = [];
     queued = 0;
     if (!open || socket.destroyed) return;
-    // Room for every byte escaped; the write takes only what the frames came to.
-    let room = 0;
-    for (const frame of frames) room += 2 * frame.length + 2;
-    const out = Buffer.allocUnsafe(room);
+    // Room for the frames with a few escapes each, as encrypted bytes have them: a buffer with
+    // room for every byte escaped would be garbage of twice the data. Frames that escape more
+    // than the room allows go in a write of their own.
+    const roomFrom = (from: number): number => {
+      let plain = 0;
+      for (let i = from; i < frames.length; i++) plain += frames[i]!.length + 2;
+      return plain + (plain >> 5) + 64;
+    };
+    let out = Buffer.allocUnsafe(roomFrom(0));
     let at = 0;
-    for (const frame of frames) at = hdlcFrameInto(out, at, frame);
-    count('txBytes', at);
-    socket.write(out.subarray(0, at));
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i]!;
+      if (out.length - at < 2 * frame.length + 2 && out.length - at < hdlcFramedLength(frame)) {
+        if (at > 0) write(out.subarray(0, at));
+        out = Buffer.allocUnsafe(Math.max(roomFrom(i), hdlcFramedLength(frame)));
+        at = 0;
+      }
+      at = hdlcFrameInto(out, at, frame);
+    }
+    write(out.subarray(0, at));
+  };
+  const write = (bytes: Buffer): void => {
+    count('txBytes', bytes.length);
+    socket.write(bytes);
   };
   const port: Port = {
     name,
