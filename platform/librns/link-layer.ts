@@ -63,35 +63,46 @@ interface Opening {
   resolve(result: OpenResult): void;
 }
 
+const leadOf = (id: Uint8Array): number => ((id[0]! << 24) | (id[1]! << 16) | (id[2]! << 8) | id[3]!) >>> 0;
+
+/**
+ * The links by their id as text, for the program's calls, and by the id's first four bytes, so a
+ * packet finds its link without making text of its destination.
+ */
+function createLinkTable() {
+  const links = new Map<string, Link>();
+  const byLead = new Map<number, Link[]>();
+  return {
+    links,
+    add(link: Link): void {
+      links.set(link.idHex, link);
+      const list = byLead.get(leadOf(link.id));
+      if (list) list.push(link);
+      else byLead.set(leadOf(link.id), [link]);
+    },
+    remove(link: Link): void {
+      if (links.get(link.idHex) !== link) return;
+      links.delete(link.idHex);
+      const rest = (byLead.get(leadOf(link.id)) ?? []).filter((l) => l !== link);
+      if (rest.length > 0) byLead.set(leadOf(link.id), rest);
+      else byLead.delete(leadOf(link.id));
+    },
+    forPacket(hash: Uint8Array): Link | null {
+      if (hash.length !== HASH_LEN) return null;
+      for (const l of byLead.get(leadOf(hash)) ?? []) if (equalBytes(l.id, hash)) return l;
+      return null;
+    },
+    clear(): void {
+      links.clear();
+      byLead.clear();
+    },
+  };
+}
+
 export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
   const limits: LinkLimits = { ...DEFAULT_LINK_LIMITS, ...deps.limits, resources: { ...DEFAULT_LINK_LIMITS.resources, ...deps.limits?.resources } };
-  const links = new Map<string, Link>();
-  // The same links by the first four bytes of their id, so a packet finds its link without
-  // making text of its destination.
-  const byLead = new Map<number, Link[]>();
-  const lead = (id: Uint8Array): number => ((id[0]! << 24) | (id[1]! << 16) | (id[2]! << 8) | id[3]!) >>> 0;
-  const addLink = (link: Link): void => {
-    links.set(link.idHex, link);
-    const key = lead(link.id);
-    const list = byLead.get(key);
-    if (list) list.push(link);
-    else byLead.set(key, [link]);
-  };
-  const removeLink = (link: Link): void => {
-    if (links.get(link.idHex) !== link) return;
-    links.delete(link.idHex);
-    const key = lead(link.id);
-    const rest = (byLead.get(key) ?? []).filter((l) => l !== link);
-    if (rest.length > 0) byLead.set(key, rest);
-    else byLead.delete(key);
-  };
-  const linkFor = (hash: Uint8Array): Link | null => {
-    if (hash.length !== HASH_LEN) return null;
-    const list = byLead.get(lead(hash));
-    if (!list) return null;
-    for (const l of list) if (equalBytes(l.id, hash)) return l;
-    return null;
-  };
+  const table = createLinkTable();
+  const { links, add: addLink, remove: removeLink, forPacket: linkFor } = table;
   const openings = new Set<Opening>();
   const servers = new Map<string, Map<string, { path: string; handler: RequestHandler }>>();
   const stats = { linkRequestsRefused: 0, pendingLinksEvicted: 0 };
@@ -272,8 +283,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
       for (const o of [...openings]) o.resolve({ ok: false, reason: 'the node stopped' });
       openings.clear();
       for (const link of [...links.values()]) link.drop();
-      links.clear();
-      byLead.clear();
+      table.clear();
       settleTimer();
     },
     get count() {

@@ -59,6 +59,37 @@ interface Round {
   bytes: number;
 }
 
+/** The rounds asked for and the parts each still owes, in the order they were asked. */
+function createRounds() {
+  let open: Round[] = [];
+  const owed = new Map<number, Round>();
+  return {
+    get size() {
+      return open.length;
+    },
+    owes: (part: number): boolean => owed.has(part),
+    open(parts: number[], now: number): void {
+      const round: Round = { left: parts.length, start: now, bytes: 0 };
+      open.push(round);
+      for (const k of parts) owed.set(k, round);
+    },
+    /** Counts a part that came; answers its round when that was the round's last part. */
+    arrived(part: number, bytes: number): Round | null {
+      const round = owed.get(part);
+      if (!round) return null;
+      owed.delete(part);
+      round.bytes += bytes;
+      if (--round.left > 0) return null;
+      open = open.filter((r) => r !== round);
+      return round;
+    },
+    clear(): void {
+      open = [];
+      owed.clear();
+    },
+  };
+}
+
 export function createResourceReceiver(opts: {
   channel: ResourceChannel;
   advertisement: Advertisement;
@@ -82,20 +113,12 @@ export function createResourceReceiver(opts: {
   const held = new Uint8Array(n);
   // Map hash (as a 32-bit number) to the part it names; -1 where two parts share one.
   const byHash = new Map<number, number>();
-  const index = (from: number, to: number): void => {
-    for (let k = from; k < to; k++) {
-      const h = readUint32(hashes, k * MAPHASH_LEN);
-      byHash.set(h, byHash.has(h) ? -1 : k);
-    }
-  };
+  const index = (from: number, to: number): void => indexMapHashes(byHash, hashes, from, to);
   index(0, known);
   let received = 0;
   /** The first part not held: nothing before it is asked for again. */
   let firstMissing = 0;
-  // Each request is a round; its parts still owed, in the order the rounds were asked.
-  let rounds: Round[] = [];
-  /** The round each part asked for and not yet come belongs to. */
-  const owed = new Map<number, Round>();
+  const rounds = createRounds();
   let waitingForMap = false;
   /** A round whose parts all came but which ran off the hashmap: it ends when the update does. */
   let endsWithMap: Round | null = null;
@@ -112,8 +135,7 @@ export function createResourceReceiver(opts: {
   const finish = (outcome: ReceiveOutcome): void => {
     if (done) return;
     done = true;
-    rounds = [];
-    owed.clear();
+    rounds.clear();
     opts.onDone(outcome);
   };
 
@@ -126,7 +148,7 @@ export function createResourceReceiver(opts: {
   /** Parts known by their map hash and neither held nor asked for, up to `limit` of them. */
   const unasked = (limit: number): number[] => {
     const out: number[] = [];
-    for (let i = firstMissing; i < known && out.length < limit; i++) if (!held[i] && !owed.has(i)) out.push(i);
+    for (let i = firstMissing; i < known && out.length < limit; i++) if (!held[i] && !rounds.owes(i)) out.push(i);
     return out;
   };
 
@@ -141,11 +163,7 @@ export function createResourceReceiver(opts: {
     if (exhausted) waitingForMap = true;
     const now = channel.now();
     lastProgress = now;
-    if (wanted.length > 0) {
-      const round: Round = { left: wanted.length, start: now, bytes: 0 };
-      rounds.push(round);
-      for (const k of wanted) owed.set(k, round);
-    }
+    if (wanted.length > 0) rounds.open(wanted, now);
     channel.sendControl(
       CONTEXT.RESOURCE_REQ,
       packPartRequest({ exhaustedAt: exhausted ? hashAt(known - 1).slice() : null, hash: adv.hash, wanted: wanted.map((k) => hashAt(k)) }),
@@ -162,12 +180,12 @@ export function createResourceReceiver(opts: {
   const fill = (): void => {
     if (done) return;
     if (windowMax !== WINDOW_MAX_FAST) {
-      if (rounds.length === 0 && !waitingForMap && !endsWithMap) request(true);
+      if (rounds.size === 0 && !waitingForMap && !endsWithMap) request(true);
       return;
     }
     for (;;) {
       if (!waitingForMap && known < n && unasked(2 * window).length < 2 * window) requestMap();
-      if (rounds.length >= 2 || unasked(1).length === 0) return;
+      if (rounds.size >= 2 || unasked(1).length === 0) return;
       request(false);
     }
   };
@@ -175,32 +193,12 @@ export function createResourceReceiver(opts: {
   const assemble = (): void => {
     const whole = stream!;
     stream = null;
-    const plain = channel.decrypt(whole);
-    if (!plain || plain.length < RANDOM_LEN) return cancel('resource does not decrypt', true);
-    let data = plain.subarray(RANDOM_LEN);
-    if (adv.flags & FLAG.COMPRESSED) {
-      try {
-        data = bunzip2(data, expectedSize);
-      } catch (err) {
-        if (!(err instanceof Bzip2Error)) throw err;
-        return cancel(`resource does not decompress: ${err.message}`, true);
-      }
-    }
-    if (data.length !== expectedSize) return cancel('resource size differs from its advertisement', true);
-    const { hash, proof: proved } = resourceHashAndProof(data, adv.random);
-    if (!equalBytes(hash, adv.hash)) return cancel('resource hash mismatch', true);
-    const proof = concatBytes(adv.hash, proved);
-    if (!opts.holdProof) channel.sendProof(proof);
-    let metadata: Uint8Array | null = null;
-    // Metadata leads the data of a resource's first segment only.
-    if (adv.flags & FLAG.HAS_METADATA && adv.segment === 1) {
-      if (data.length < METADATA_SIZE_LEN) return finish({ ok: false, reason: 'resource metadata malformed' });
-      const size = (data[0]! << 16) | (data[1]! << 8) | data[2]!;
-      if (data.length < METADATA_SIZE_LEN + size) return finish({ ok: false, reason: 'resource metadata malformed' });
-      metadata = data.slice(METADATA_SIZE_LEN, METADATA_SIZE_LEN + size);
-      data = data.subarray(METADATA_SIZE_LEN + size);
-    }
-    finish({ ok: true, data, metadata, ...(opts.holdProof ? { proof } : {}) });
+    const opened = openWhole(channel, adv, expectedSize, whole);
+    if (!opened.ok) return cancel(opened.reason, true);
+    if (!opts.holdProof) channel.sendProof(opened.proof);
+    const split = splitMetadata(adv, opened.data);
+    if (!split) return finish({ ok: false, reason: 'resource metadata malformed' });
+    finish({ ok: true, ...split, ...(opts.holdProof ? { proof: opened.proof } : {}) });
   };
 
   const roundComplete = (round: Round): void => {
@@ -247,17 +245,11 @@ export function createResourceReceiver(opts: {
       received++;
       while (firstMissing < n && held[firstMissing]) firstMissing++;
       lastProgress = channel.now();
-      const round = owed.get(index);
-      if (round) {
-        owed.delete(index);
-        round.bytes += part.length;
-        if (--round.left === 0) {
-          rounds.splice(rounds.indexOf(round), 1);
-          // Asking one round at a time, a round that ran off the hashmap ends once the update came.
-          if (waitingForMap && windowMax !== WINDOW_MAX_FAST) endsWithMap = round;
-          else roundComplete(round);
-        }
-      } else if (received === n) assemble();
+      const round = rounds.arrived(index, part.length);
+      // Asking one round at a time, a round that ran off the hashmap ends once the update came.
+      if (round && waitingForMap && windowMax !== WINDOW_MAX_FAST) endsWithMap = round;
+      else if (round) roundComplete(round);
+      else if (received === n) assemble();
       return true;
     },
     handleHashmapUpdate(segment, hashmap) {
@@ -280,8 +272,7 @@ export function createResourceReceiver(opts: {
       if (++retries > timings.partRetries) return cancel('parts stopped coming', true);
       window = Math.max(WINDOW_MIN, window - 1);
       // What was asked and never came is asked again from the first part missing, as one round.
-      rounds = [];
-      owed.clear();
+      rounds.clear();
       waitingForMap = false;
       endsWithMap = null;
       request(true);
@@ -297,4 +288,44 @@ export function createResourceReceiver(opts: {
       return received;
     },
   };
+}
+
+function indexMapHashes(byHash: Map<number, number>, hashes: Uint8Array, from: number, to: number): void {
+  for (let k = from; k < to; k++) {
+    const h = readUint32(hashes, k * MAPHASH_LEN);
+    byHash.set(h, byHash.has(h) ? -1 : k);
+  }
+}
+
+/** The whole stream decrypted, decompressed and checked against the advertisement, with the proof it earns. */
+function openWhole(
+  channel: ResourceChannel,
+  adv: Advertisement,
+  expectedSize: number,
+  whole: Uint8Array,
+): { ok: true; data: Uint8Array; proof: Uint8Array } | { ok: false; reason: string } {
+  const plain = channel.decrypt(whole);
+  if (!plain || plain.length < RANDOM_LEN) return { ok: false, reason: 'resource does not decrypt' };
+  let data = plain.subarray(RANDOM_LEN);
+  if (adv.flags & FLAG.COMPRESSED) {
+    try {
+      data = bunzip2(data, expectedSize);
+    } catch (err) {
+      if (!(err instanceof Bzip2Error)) throw err;
+      return { ok: false, reason: `resource does not decompress: ${err.message}` };
+    }
+  }
+  if (data.length !== expectedSize) return { ok: false, reason: 'resource size differs from its advertisement' };
+  const { hash, proof } = resourceHashAndProof(data, adv.random);
+  if (!equalBytes(hash, adv.hash)) return { ok: false, reason: 'resource hash mismatch' };
+  return { ok: true, data, proof: concatBytes(adv.hash, proof) };
+}
+
+/** The data and the metadata that leads it, which only a resource's first segment carries; null when malformed. */
+function splitMetadata(adv: Advertisement, data: Uint8Array): { data: Uint8Array; metadata: Uint8Array | null } | null {
+  if (!(adv.flags & FLAG.HAS_METADATA) || adv.segment !== 1) return { data, metadata: null };
+  if (data.length < METADATA_SIZE_LEN) return null;
+  const size = (data[0]! << 16) | (data[1]! << 8) | data[2]!;
+  if (data.length < METADATA_SIZE_LEN + size) return null;
+  return { data: data.subarray(METADATA_SIZE_LEN + size), metadata: data.slice(METADATA_SIZE_LEN, METADATA_SIZE_LEN + size) };
 }
