@@ -18,7 +18,7 @@ export function hdlcFramedLength(data: Uint8Array): number {
   return data.length + count(data, FLAG) + count(data, ESC) + 2;
 }
 
-/** Where the flag and escape bytes of a frame lie, in order; reused from frame to frame. */
+/** Where the flag and escape bytes of a piece lie, in order; reused from piece to piece. */
 const specials: number[] = [];
 
 /** `data` as a Buffer over the same bytes, for the runtime's fast byte search. */
@@ -26,7 +26,23 @@ const searchable = (data: Uint8Array): Buffer => (Buffer.isBuffer(data) ? data :
 
 /** Writes `data` framed into `out` at `at` (the caller leaves room for `hdlcFramedLength(data)`, at most 2 × length + 2); answers the end. */
 export function hdlcFrameInto(out: Uint8Array, at: number, data: Uint8Array): number {
-  // The frame is copied whole, then each run after a byte to escape is moved right by the escapes
+  out[at] = FLAG;
+  at = escapeInto(out, at + 1, data);
+  out[at] = FLAG;
+  return at + 1;
+}
+
+/** As `hdlcFrameInto`, for the frame the pieces make joined. */
+export function hdlcFramePiecesInto(out: Uint8Array, at: number, pieces: readonly Uint8Array[]): number {
+  out[at++] = FLAG;
+  for (const piece of pieces) at = escapeInto(out, at, piece);
+  out[at] = FLAG;
+  return at + 1;
+}
+
+/** Writes `data` escaped into `out` at `at`; answers the end. */
+function escapeInto(out: Uint8Array, at: number, data: Uint8Array): number {
+  // The bytes are copied whole, then each run after a byte to escape is moved right by the escapes
   // before it, from the last run back, so nothing is moved before it has been read.
   const view = searchable(data);
   specials.length = 0;
@@ -41,7 +57,6 @@ export function hdlcFrameInto(out: Uint8Array, at: number, data: Uint8Array): nu
       nextEsc = view.indexOf(ESC, nextEsc + 1);
     }
   }
-  out[at++] = FLAG;
   out.set(data, at);
   let runEnd = data.length;
   for (let k = specials.length - 1; k >= 0; k--) {
@@ -51,9 +66,7 @@ export function hdlcFrameInto(out: Uint8Array, at: number, data: Uint8Array): nu
     out[at + special + k + 1] = data[special]! ^ ESC_MASK;
     runEnd = special;
   }
-  at += data.length + specials.length;
-  out[at++] = FLAG;
-  return at;
+  return at + data.length + specials.length;
 }
 
 export function hdlcFrame(data: Uint8Array): Uint8Array {

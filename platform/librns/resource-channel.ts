@@ -9,6 +9,8 @@ export interface ResourceChannel {
   sendPart(part: Uint8Array): boolean;
   sendProof(data: Uint8Array): boolean;
   encrypt(plaintext: Uint8Array): Uint8Array;
+  /** The token of the plaintexts joined, where the link can make it without joining them first. */
+  encryptJoined?(plaintexts: Uint8Array[]): Uint8Array;
   decrypt(token: Uint8Array): Uint8Array | null;
 }
 

@@ -68,7 +68,8 @@ export function createResourceSender(opts: {
 }): ResourceSender {
   const place = opts.segment ?? { index: 1, count: 1, originalHash: null };
   const { channel, data, timings } = opts;
-  const stream = channel.encrypt(concatBytes(randomBytes(RANDOM_LEN), data));
+  const prefix = randomBytes(RANDOM_LEN);
+  const stream = channel.encryptJoined ? channel.encryptJoined([prefix, data]) : channel.encrypt(concatBytes(prefix, data));
   const parts: Uint8Array[] = [];
   for (let at = 0; at < stream.length; at += PART_LEN) parts.push(stream.subarray(at, at + PART_LEN));
 

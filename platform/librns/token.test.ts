@@ -1,6 +1,6 @@
 import { createCipheriv, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { tokenDecrypt, tokenEncrypt, tokenLength } from './token';
+import { tokenDecrypt, tokenEncrypt, tokenEncryptJoined, tokenLength } from './token';
 
 const key = Uint8Array.from({ length: 64 }, (_, i) => i * 3 + 1);
 const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 29 + 7) & 0xff);
@@ -27,6 +27,13 @@ describe('link tokens', () => {
     ['padding bytes that differ', [...bytes(13), 2, 3, 3]],
   ])('refuses %s under a MAC that checks', (_name, last) => {
     expect(tokenDecrypt(key, tokenEndingIn(last))).toEqual({ ok: false, reason: 'padding' });
+  });
+
+  it('makes the token of plaintexts joined as it makes the token of their join', () => {
+    const iv = new Uint8Array(16).fill(5);
+    const pieces = [bytes(4), bytes(70_000), bytes(0), bytes(13)];
+    const joined = Uint8Array.from(pieces.flatMap((p) => [...p]));
+    expect(Buffer.from(tokenEncryptJoined(key, pieces, iv)).equals(Buffer.from(tokenEncrypt(key, joined, iv)))).toBe(true);
   });
 
   it('takes a whole block of padding, and refuses a token whose MAC does not check', () => {

@@ -4,7 +4,7 @@
 // native cipher and MAC do the work.
 import { createCipheriv, createDecipheriv, createHmac, randomFillSync } from 'node:crypto';
 import { TOKEN_OVERHEAD } from '../../shared/rns/limits';
-import { concatBytes, equalBytes } from './hashes';
+import { equalBytes } from './hashes';
 
 export const TOKEN_KEY_LEN = 64;
 export const TOKEN_IV_LEN = 16;
@@ -38,12 +38,32 @@ function mac(signing: Uint8Array, signed: Uint8Array): Uint8Array {
   return new Uint8Array(createHmac('sha256', signing).update(signed).digest());
 }
 
+/** Plaintext enciphered per call: a large one is written into the token a piece at a time, so only a piece's worth is ever made beside it. */
+const PIECE = 64 * 1024;
+
 export function tokenEncrypt(key: Uint8Array, plaintext: Uint8Array, iv: Uint8Array = freshIv()): Uint8Array {
+  return tokenEncryptJoined(key, [plaintext], iv);
+}
+
+/** The token of the plaintexts joined, without joining them first. */
+export function tokenEncryptJoined(key: Uint8Array, plaintexts: Uint8Array[], iv: Uint8Array = freshIv()): Uint8Array {
   const { signing, encryption } = splitKey(key);
   if (iv.length !== TOKEN_IV_LEN) throw new Error(`token IV must be ${TOKEN_IV_LEN} bytes`);
+  const out = new Uint8Array(tokenLength(plaintexts.reduce((sum, p) => sum + p.length, 0)));
+  out.set(iv);
+  let at = TOKEN_IV_LEN;
   const cipher = createCipheriv('aes-256-cbc', encryption, iv);
-  const signed = concatBytes(iv, cipher.update(plaintext), cipher.final());
-  return concatBytes(signed, mac(signing, signed));
+  for (const plaintext of plaintexts) {
+    for (let from = 0; from < plaintext.length; from += PIECE) {
+      const piece = cipher.update(plaintext.subarray(from, from + PIECE));
+      out.set(piece, at);
+      at += piece.length;
+    }
+  }
+  out.set(cipher.final(), at);
+  const signedLength = out.length - MAC_LEN;
+  out.set(mac(signing, out.subarray(0, signedLength)), signedLength);
+  return out;
 }
 
 export function tokenDecrypt(key: Uint8Array, token: Uint8Array): TokenOpen {
