@@ -55,6 +55,31 @@ export interface SegmentPlace {
 const MAX_RANDOM_TRIES = 16;
 const readU32 = (b: Uint8Array): number => readUint32(b, 0);
 
+/** The parts of the stream the pieces make joined: views of a piece where a part lies inside one, copies where it spans two. */
+function cutParts(pieces: readonly Uint8Array[]): Uint8Array[] {
+  const total = pieces.reduce((sum, p) => sum + p.length, 0);
+  const parts: Uint8Array[] = [];
+  let piece = 0;
+  let pieceAt = 0;
+  for (let at = 0; at < total; at += PART_LEN) {
+    const length = Math.min(PART_LEN, total - at);
+    while (pieceAt + pieces[piece]!.length <= at) pieceAt += pieces[piece++]!.length;
+    const from = at - pieceAt;
+    if (from + length <= pieces[piece]!.length) {
+      parts.push(pieces[piece]!.subarray(from, from + length));
+      continue;
+    }
+    const part = new Uint8Array(length);
+    for (let filled = 0, k = piece, offset = from; filled < length; k++, offset = 0) {
+      const take = pieces[k]!.subarray(offset, offset + length - filled);
+      part.set(take, filled);
+      filled += take.length;
+    }
+    parts.push(part);
+  }
+  return parts;
+}
+
 export function createResourceSender(opts: {
   channel: ResourceChannel;
   data: Uint8Array;
@@ -69,9 +94,7 @@ export function createResourceSender(opts: {
   const place = opts.segment ?? { index: 1, count: 1, originalHash: null };
   const { channel, data, timings } = opts;
   const prefix = randomBytes(RANDOM_LEN);
-  const stream = channel.encryptJoined ? channel.encryptJoined([prefix, data]) : channel.encrypt(concatBytes(prefix, data));
-  const parts: Uint8Array[] = [];
-  for (let at = 0; at < stream.length; at += PART_LEN) parts.push(stream.subarray(at, at + PART_LEN));
+  const parts = cutParts(channel.encryptPieces ? channel.encryptPieces([prefix, data]) : [channel.encrypt(concatBytes(prefix, data))]);
 
   // Map hashes must tell every part apart; a rare collision is cured with another random hash.
   let random = randomBytes(RANDOM_LEN);
@@ -99,7 +122,7 @@ export function createResourceSender(opts: {
     (opts.kind === 'request' ? FLAG.IS_REQUEST : 0) |
     (opts.kind === 'response' ? FLAG.IS_RESPONSE : 0);
   const advertisement: Advertisement = {
-    transferSize: stream.length,
+    transferSize: parts.reduce((sum, p) => sum + p.length, 0),
     dataSize: data.length,
     parts: parts.length,
     hash,

@@ -1,6 +1,6 @@
 import { createCipheriv, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { tokenDecrypt, tokenEncrypt, tokenEncryptJoined, tokenLength } from './token';
+import { tokenDecrypt, tokenEncrypt, tokenEncryptPieces, tokenLength } from './token';
 
 const key = Uint8Array.from({ length: 64 }, (_, i) => i * 3 + 1);
 const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 29 + 7) & 0xff);
@@ -29,11 +29,11 @@ describe('link tokens', () => {
     expect(tokenDecrypt(key, tokenEndingIn(last))).toEqual({ ok: false, reason: 'padding' });
   });
 
-  it('makes the token of plaintexts joined as it makes the token of their join', () => {
+  it('makes the token of plaintexts joined, in pieces, as it makes the token of their join', () => {
     const iv = new Uint8Array(16).fill(5);
-    const pieces = [bytes(4), bytes(70_000), bytes(0), bytes(13)];
-    const joined = Uint8Array.from(pieces.flatMap((p) => [...p]));
-    expect(Buffer.from(tokenEncryptJoined(key, pieces, iv)).equals(Buffer.from(tokenEncrypt(key, joined, iv)))).toBe(true);
+    const plaintexts = [bytes(4), bytes(70_000), bytes(0), bytes(13)];
+    const joined = Buffer.concat(plaintexts);
+    expect(Buffer.concat(tokenEncryptPieces(key, plaintexts, iv)).equals(Buffer.from(tokenEncrypt(key, joined, iv)))).toBe(true);
   });
 
   it('takes a whole block of padding, and refuses a token whose MAC does not check', () => {

@@ -38,32 +38,37 @@ function mac(signing: Uint8Array, signed: Uint8Array): Uint8Array {
   return new Uint8Array(createHmac('sha256', signing).update(signed).digest());
 }
 
-/** Plaintext enciphered per call: a large one is written into the token a piece at a time, so only a piece's worth is ever made beside it. */
-const PIECE = 64 * 1024;
-
 export function tokenEncrypt(key: Uint8Array, plaintext: Uint8Array, iv: Uint8Array = freshIv()): Uint8Array {
-  return tokenEncryptJoined(key, [plaintext], iv);
+  const pieces = tokenEncryptPieces(key, [plaintext], iv);
+  const out = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }
 
-/** The token of the plaintexts joined, without joining them first. */
-export function tokenEncryptJoined(key: Uint8Array, plaintexts: Uint8Array[], iv: Uint8Array = freshIv()): Uint8Array {
+/**
+ * The token of the plaintexts joined, as the pieces it was made in: the IV, the cipher's output
+ * for each plaintext and its last block, and the MAC. Joined, they are what `tokenEncrypt` makes;
+ * a large resource is encrypted this way so that its cipher text is never copied to join it.
+ */
+export function tokenEncryptPieces(key: Uint8Array, plaintexts: readonly Uint8Array[], iv: Uint8Array = freshIv()): Uint8Array[] {
   const { signing, encryption } = splitKey(key);
   if (iv.length !== TOKEN_IV_LEN) throw new Error(`token IV must be ${TOKEN_IV_LEN} bytes`);
-  const out = new Uint8Array(tokenLength(plaintexts.reduce((sum, p) => sum + p.length, 0)));
-  out.set(iv);
-  let at = TOKEN_IV_LEN;
   const cipher = createCipheriv('aes-256-cbc', encryption, iv);
-  for (const plaintext of plaintexts) {
-    for (let from = 0; from < plaintext.length; from += PIECE) {
-      const piece = cipher.update(plaintext.subarray(from, from + PIECE));
-      out.set(piece, at);
-      at += piece.length;
-    }
-  }
-  out.set(cipher.final(), at);
-  const signedLength = out.length - MAC_LEN;
-  out.set(mac(signing, out.subarray(0, signedLength)), signedLength);
-  return out;
+  const hmac = createHmac('sha256', signing).update(iv);
+  const pieces: Uint8Array[] = [iv];
+  const add = (made: Buffer): void => {
+    if (made.length === 0) return;
+    hmac.update(made);
+    pieces.push(new Uint8Array(made.buffer, made.byteOffset, made.length));
+  };
+  for (const plaintext of plaintexts) add(cipher.update(plaintext));
+  add(cipher.final());
+  pieces.push(new Uint8Array(hmac.digest()));
+  return pieces;
 }
 
 export function tokenDecrypt(key: Uint8Array, token: Uint8Array): TokenOpen {
