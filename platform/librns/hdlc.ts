@@ -21,6 +21,23 @@ export function hdlcFramedLength(data: Uint8Array): number {
 /** Where the flag and escape bytes of a piece lie, in order; reused from piece to piece. */
 const specials: number[] = [];
 
+/**
+ * Pieces shorter than this, a packet's header above all, are escaped byte by byte: the runtime's
+ * byte search needs a Buffer over their memory, which costs more for a short one than the loop.
+ */
+const SHORT_PIECE = 64;
+
+function escapeShortInto(out: Uint8Array, at: number, data: Uint8Array): number {
+  for (let i = 0; i < data.length; i++) {
+    const b = data[i]!;
+    if (b === FLAG || b === ESC) {
+      out[at++] = ESC;
+      out[at++] = b ^ ESC_MASK;
+    } else out[at++] = b;
+  }
+  return at;
+}
+
 /** `data` as a Buffer over the same bytes, for the runtime's fast byte search. */
 const searchable = (data: Uint8Array): Buffer => (Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
 
@@ -44,8 +61,9 @@ export function hdlcFramePiecesInto(out: Uint8Array, at: number, pieces: readonl
 function escapeInto(out: Uint8Array, at: number, data: Uint8Array): number {
   // The bytes are copied whole, then each run after a byte to escape is moved right by the escapes
   // before it, from the last run back, so nothing is moved before it has been read.
-  const view = searchable(data);
   specials.length = 0;
+  if (data.length < SHORT_PIECE) return escapeShortInto(out, at, data);
+  const view = searchable(data);
   let nextFlag = view.indexOf(FLAG);
   let nextEsc = view.indexOf(ESC);
   while (nextFlag >= 0 || nextEsc >= 0) {
