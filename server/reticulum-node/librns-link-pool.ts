@@ -224,6 +224,17 @@ function createLeases(ctx: PoolContext) {
     return entry.ready;
   }
 
+  /** Whether the shared link to a destination is established now; asking opens nothing. */
+  function linkUp(destination: string): boolean {
+    const entry = typeof destination === 'string' ? links.get(destination.toLowerCase()) : undefined;
+    return entry !== undefined && entry.state === 'up' && entry.handle !== null;
+  }
+
+  /** Opens the shared link to a destination unless one is open or opening; it lingers for the users that come soon. */
+  function prepareLink(destination: string): void {
+    acquire(destination).then(release, () => undefined);
+  }
+
   function release(entry: PooledLink): void {
     entry.refs = Math.max(0, entry.refs - 1);
     if (entry.refs > 0 || entry.state === 'dead') return;
@@ -255,7 +266,7 @@ function createLeases(ctx: PoolContext) {
     }
   }
 
-  return { acquire, release, teardown, handleOf, onLink };
+  return { acquire, release, teardown, handleOf, onLink, linkUp, prepareLink };
 }
 
 type Leases = Omit<ReturnType<typeof createLeases>, 'teardown'>;
@@ -366,14 +377,19 @@ function createLinkSends(ctx: PoolContext, { acquire, release, handleOf, onLink 
     });
   }
 
-  async function linkSend(destination: string, data: Uint8Array): Promise<void> {
+  /** Each piece as one packet, in order, on one hold of the shared link; the first refusal ends it. */
+  async function linkSendEach(destination: string, pieces: readonly Uint8Array[]): Promise<void> {
     const send = api.linkSend;
     if (!send) throw new Error('needs rns_link_send');
     await onLink(destination, (entry) => {
-      const rc = send(handleOf(entry), data, data.length);
-      if (rc !== 0) throw new Error(`link_send rc=${rc}: ${lastError()}`);
+      for (const data of pieces) {
+        const rc = send(handleOf(entry), data, data.length);
+        if (rc !== 0) throw new Error(`link_send rc=${rc}: ${lastError()}`);
+      }
     });
   }
+
+  const linkSend = (destination: string, data: Uint8Array): Promise<void> => linkSendEach(destination, [data]);
 
   async function linkSendResource(
     destination: string,
@@ -434,7 +450,7 @@ function createLinkSends(ctx: PoolContext, { acquire, release, handleOf, onLink 
     return { started: true };
   }
 
-  return { linkRequest, linkSend, linkSendResource };
+  return { linkRequest, linkSend, linkSendEach, linkSendResource };
 }
 
 /** Sends that wait for the recipient's proof. */
@@ -519,12 +535,14 @@ export function createLinkPool(deps: LinkPoolDeps) {
   };
   const { teardown, ...leases } = createLeases(ctx);
   const { hasPath, requestPath, identityKnown, packetSend, recallPublicKey, interfaces } = createNodeCalls(ctx);
-  const { linkRequest, linkSend, linkSendResource } = createLinkSends(ctx, leases);
+  const { linkRequest, linkSend, linkSendEach, linkSendResource } = createLinkSends(ctx, leases);
   const { tracksDelivery, packetSendConfirmed, linkSendConfirmed, linkSendResourceConfirmed } = createTrackedSends(ctx, leases);
 
   return {
     acquire: leases.acquire,
     release: leases.release,
+    linkUp: leases.linkUp,
+    prepareLink: leases.prepareLink,
     teardown,
     hasPath,
     requestPath,
@@ -532,6 +550,7 @@ export function createLinkPool(deps: LinkPoolDeps) {
     identityKnown,
     packetSend,
     linkSend,
+    linkSendEach,
     linkSendResource,
     tracksDelivery,
     recallPublicKey,
