@@ -265,6 +265,52 @@ describe('two installs over loopback TCP', () => {
   });
 });
 
+describe('a peer that restarts while a link to it is up', () => {
+  it('is sent to again once it announces: the old link closes and frames go as packets until a fresh one is up', async () => {
+    const port = await freeLoopbackPort();
+    const api = createLibrns({ reconnect: { initialBackoffMs: 50, maxBackoffMs: 50 } });
+    // A link let go stays this long: only the announce can be what closes it here.
+    const node = startNode(api, writeConfig([serverInterface(port)], mkdtempSync(join(base, 'node-'))), stops);
+    const oneTransport = createTransportOverNode({ api, node, opts: { drainIntervalMs: 10, linkLingerMs: 600_000 } });
+    stops.push(() => oneTransport.stop());
+    const one = carrierOn({ transport: oneTransport });
+    const idFile = join(base, 'two-identity');
+    /** The second install, on a node of its own that this test can stop and start again. */
+    const startTwo = () => {
+      const node = api.nodeCreate(writeConfig([clientInterface(port)], mkdtempSync(join(base, 'node-'))));
+      if (api.nodeStart(node) !== 0) throw new Error('node did not start');
+      const transport = createTransportOverNode({ api, node, opts: { drainIntervalMs: 10 } });
+      const { carrier } = carrierOn({ transport, identityPath: idFile });
+      const got = happenings<MeshRecvEvent>();
+      carrier.onMeshRecv((e) => got.push(e));
+      return { carrier, got, stop: () => (carrier.stop(), transport.stop()) };
+    };
+    const first = startTwo();
+    await until(async () => {
+      first.carrier.announceSelf();
+      return (await one.carrier.peers()).some((p) => p.destinationHash === first.carrier.destinationHash);
+    });
+    const to = first.carrier.destinationHash;
+    for (const n of [1, 2]) {
+      expect(await one.carrier.sendToMesh(to, patternFrame(5, n))).toBe(true);
+      expect((await first.got.next()).data).toEqual(patternFrame(5, n));
+    }
+    await until(() => oneTransport.linkUp(to));
+
+    const heardAt = async (): Promise<number> => (await one.carrier.peers()).find((p) => p.destinationHash === to)?.lastSeenMs ?? 0;
+    const before = await heardAt();
+    first.stop();
+    const again = startTwo();
+    expect(again.carrier.destinationHash).toBe(to);
+    // Its announce at start reaches the first install, which lets the old link go as it hears it.
+    await until(async () => (await heardAt()) > before);
+    expect(oneTransport.linkUp(to)).toBe(false);
+    const frame = patternFrame(MDU + 1, 7);
+    expect(await one.carrier.sendToMesh(to, frame)).toBe(true);
+    expect(toHex((await again.got.next()).data)).toBe(toHex(frame));
+  });
+});
+
 describe('two installs, one of whose links takes no packets', () => {
   it('sends a frame as packets when the link that is up refuses it', async () => {
     const { a, one, two, oneTransport } = await twoInstalls({ linkSend: () => RNS_ERR_FAILED });

@@ -388,6 +388,26 @@ describe('the link pool', () => {
     expect([surface.calls.at(-1), transport.linkUp(DEST)]).toEqual(['link close 1', false]);
   });
 
+  it('a link retired while a request holds it takes no more sends, closes as the request ends, and the next use opens afresh', async () => {
+    const { surface, transport } = make({ respond: () => null });
+    const asked = settle(transport.linkRequest(DEST, '/p'));
+    await advance(200);
+    transport.retireLink(DEST);
+    expect(transport.linkUp(DEST)).toBe(false);
+    expect(surface.calls).not.toContain('link close 1');
+    surface.queue.push({ ...page('x'), request: toHex(new Uint8Array(16).fill(0x11)) });
+    await advance(100);
+    expect(await asked).toEqual({ ok: { bytes: new TextEncoder().encode('x'), filename: null } });
+    // No linger for a retired link: it closes as its last user lets go.
+    expect(surface.calls.at(-1)).toBe('link close 1');
+    transport.prepareLink(DEST);
+    await advance(200);
+    expect([surface.calls.filter((c) => c === 'link open').length, transport.linkUp(DEST)]).toEqual([2, true]);
+    // Retired when idle, it closes at once.
+    transport.retireLink(DEST);
+    expect([surface.calls.at(-1), transport.linkUp(DEST)]).toEqual(['link close 2', false]);
+  });
+
   it('time-outs: no establishment within 30 s, no response within 45 s, and the next request opens afresh', async () => {
     const quiet = make({ establish: false });
     const opening = settle(quiet.transport.linkRequest(DEST, '/p'));

@@ -59,7 +59,7 @@ export interface LibrnsCarrierOptions {
 
 /** What the carrier uses of the node transport: its events and node, and its shared links for frames and resources. */
 export type CarrierTransport = Pick<LibrnsTransport, 'subscribe' | '_api' | '_node'> &
-  Partial<Pick<LibrnsTransport, 'interfaces' | 'tracksDelivery' | 'linkUp' | 'prepareLink' | 'linkSendEach' | 'linkSendResource' | 'linkSendResourceConfirmed'>>;
+  Partial<Pick<LibrnsTransport, 'interfaces' | 'tracksDelivery' | 'linkUp' | 'prepareLink' | 'retireLink' | 'linkSendEach' | 'linkSendResource' | 'linkSendResourceConfirmed'>>;
 
 export interface LibrnsCarrierDeps {
   /** Its interface table, when it has one, tells the carrier when to announce besides the period. */
@@ -265,6 +265,8 @@ function deliver(state: CarrierState, event: LibrnsEvent): void {
       const known = state.heard.size;
       state.heard.record({ destinationHash: event.destinationHash, identityHash: event.identityHash || '', hops: event.hops || 0, lastSeenMs: state.now() });
       state.pathWaits.get(event.destinationHash)?.(true);
+      // A peer that restarted announces at once and knows nothing of a link to it from before.
+      state.transport.retireLink?.(event.destinationHash);
       // A new neighbour may be about to ask this install something: when its link came up
       // since the last reading, this install's announce goes out now, ahead of any answer.
       if (state.heard.size > known) state.watch?.look();

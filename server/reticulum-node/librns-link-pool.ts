@@ -137,6 +137,8 @@ function closeQuietly(api: RnsBoundSurface, handle: Handle): void {
 function createLeases(ctx: PoolContext) {
   const { api, node, lastError, pump, establishTimeoutMs, linkLingerMs } = ctx;
   const { links, ourIds, held } = pump;
+  /** Links whose peer announced anew while they were in use: no new frames, closed once let go. */
+  const retired = new WeakSet<PooledLink>();
 
   function clearLinger(entry: PooledLink): void {
     if (entry.linger !== null) clearTimeout(entry.linger);
@@ -227,7 +229,19 @@ function createLeases(ctx: PoolContext) {
   /** Whether the shared link to a destination is established now; asking opens nothing. */
   function linkUp(destination: string): boolean {
     const entry = typeof destination === 'string' ? links.get(destination.toLowerCase()) : undefined;
-    return entry !== undefined && entry.state === 'up' && entry.handle !== null;
+    return entry !== undefined && entry.state === 'up' && entry.handle !== null && !retired.has(entry);
+  }
+
+  /**
+   * The destination announced anew: it may have restarted, and a restarted peer knows nothing of
+   * the link, so what went on it would be lost until the link went stale. The link closes now
+   * when nobody holds it, else once its last user lets go, and the next use opens a fresh one.
+   */
+  function retireLink(destination: string): void {
+    const entry = typeof destination === 'string' ? links.get(destination.toLowerCase()) : undefined;
+    if (entry === undefined || entry.state !== 'up') return;
+    if (entry.refs === 0) teardown(entry);
+    else retired.add(entry);
   }
 
   /** Opens the shared link to a destination unless one is open or opening; it lingers for the users that come soon. */
@@ -238,7 +252,7 @@ function createLeases(ctx: PoolContext) {
   function release(entry: PooledLink): void {
     entry.refs = Math.max(0, entry.refs - 1);
     if (entry.refs > 0 || entry.state === 'dead') return;
-    if (linkLingerMs <= 0) {
+    if (linkLingerMs <= 0 || retired.has(entry)) {
       teardown(entry);
       return;
     }
@@ -266,7 +280,7 @@ function createLeases(ctx: PoolContext) {
     }
   }
 
-  return { acquire, release, teardown, handleOf, onLink, linkUp, prepareLink };
+  return { acquire, release, teardown, handleOf, onLink, linkUp, prepareLink, retireLink };
 }
 
 type Leases = Omit<ReturnType<typeof createLeases>, 'teardown'>;
@@ -543,6 +557,7 @@ export function createLinkPool(deps: LinkPoolDeps) {
     release: leases.release,
     linkUp: leases.linkUp,
     prepareLink: leases.prepareLink,
+    retireLink: leases.retireLink,
     teardown,
     hasPath,
     requestPath,

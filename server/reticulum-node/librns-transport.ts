@@ -37,6 +37,8 @@ export interface LibrnsTransport {
   linkUp(destination: string): boolean;
   /** Opens the shared link to the destination in the background unless one is open or opening. */
   prepareLink(destination: string): void;
+  /** The destination announced anew: its shared link takes no more sends and closes once let go. */
+  retireLink(destination: string): void;
   linkSendResource(destination: string, data: Uint8Array, opts?: { graceMs?: number; holdMs?: number }): Promise<{ started: true }>;
   readonly tracksDelivery: TracksDelivery;
   recallPublicKey(destination: string): Uint8Array | null | typeof RECALL_NOT_SUPPORTED;
@@ -91,6 +93,7 @@ export function createTransportOverNode(deps: TransportOverNodeDeps): LibrnsTran
     linkSendEach: pool.linkSendEach,
     linkUp: pool.linkUp,
     prepareLink: pool.prepareLink,
+    retireLink: pool.retireLink,
     linkSendResource: pool.linkSendResource,
     tracksDelivery: pool.tracksDelivery,
     recallPublicKey: pool.recallPublicKey,
