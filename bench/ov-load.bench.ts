@@ -6,9 +6,10 @@
 // from its local holons, their Merkle index and signed root. This thread is the loading install,
 // wired the same way, with the ov:// scheme handler over the resolver, the trusted roots and the
 // verified fetch. A load is the browser's road: the handler asks the resolver, the main peer sends
-// `holon:fetch` as a packet, the serving install answers with the document and its proof (the
-// 1,600 B answer as fragment packets, the 100 KiB one as one resource over a link it opened and
-// holds), and this side checks the proof against the signed root. The root is held after the first
+// `holon:fetch` (over the link its carrier opened once it had sent the serving install two frames
+// as packets), the serving install answers with the document and its proof over the link it opened
+// back (the 1,600 B answer as fragment frames in link packets, the 100 KiB one as one resource),
+// and this side checks the proof against the signed root. The root is held after the first
 // load, as it is for every load within its cache time, so a load is one question and one answer.
 // The loading install keeps nothing it fetched, so every load is fetched and proven again.
 //
@@ -21,13 +22,13 @@ import { afterAll, bench, describe } from 'vitest';
 import { createLibrns } from '../platform/librns/librns';
 import { clientInterface, freeLoopbackPort, interfaceRows, startNode, writeConfig } from '../platform/librns/test-support';
 import { holonDocId } from '../shared/holon/holon-address';
-import { fetchHolonVerified } from '../shared/holon/holon-proof';
 import { fetchHolonFromMesh } from '../shared/holon/holon-sync';
 import { addressForOvUrl } from '../shared/holon/ov-address';
 import { isTrustedAuthority } from '../src/main/links/deeplink';
 import { ASSURANCE_HEADER, createOvRequestHandler } from '../src/main/holon/ov-request-handler';
 import { createOvResolver } from '../src/main/holon/ov-resolver';
 import { createTrustedRoots } from '../src/main/holon/trusted-root';
+import { fetchHolonVerifiedNatively } from '../src/main/holon/verified-fetch';
 import { DOCUMENTS, NAME, PLAIN_PATH, type ServingReport, startInstallMesh } from './holon-install';
 import { createRunBook, startBenchWorker } from './librns-peer';
 
@@ -77,7 +78,7 @@ const { resolveOv } = createOvResolver({
   store: { getDoc: () => undefined, setDoc: () => {} },
   mainPeer: peer,
   fetchHolonFromMesh,
-  fetchHolonVerified,
+  fetchHolonVerified: fetchHolonVerifiedNatively,
   resolveTrustedRoot: (authority, peers) => trust.resolveTrustedRoot(authority, peers),
   isTrustedAuthority,
   // The one install this one has heard that serves holons.

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Handle, RnsBoundSurface } from '../platform/librns/bound-surface';
+import { type Handle, RNS_ERR_FAILED, type RnsBoundSurface } from '../platform/librns/bound-surface';
 import { createLibrns } from '../platform/librns/librns';
 import { clientInterface, freeLoopbackPort, serverInterface, startNode, writeConfig } from '../platform/librns/test-support';
 import { FRAGMENT_HEADER_LEN } from '../shared/dovrin/fragment';
@@ -13,7 +13,7 @@ import { toHex } from '../shared/hex';
 import type { MeshRecvEvent } from '../shared/transport/mesh-carrier';
 import { createKeyVault } from '../src/main/at-rest/key-vault';
 import { createIdentityKeeper, deferredKeeper, type IdentityKeeper } from '../src/main/mesh/identity-keeper';
-import { createLibrnsCarrier, type LibrnsCarrier, MAX_FRAME_BYTES, MDU } from '../server/reticulum-node/librns-carrier';
+import { createLibrnsCarrier, LINK_MDU, type LibrnsCarrier, MAX_FRAME_BYTES, MDU } from '../server/reticulum-node/librns-carrier';
 import { MAX_HEARD_DESTINATIONS } from '../server/reticulum-node/heard-table';
 import { TEMPORARY_LINE } from '../server/reticulum-node/node-identity';
 import { createTransportOverNode, type LibrnsEvent, type LibrnsTransport } from '../server/reticulum-node/librns-transport';
@@ -50,10 +50,11 @@ function carrierOn(deps: Parameters<typeof createLibrnsCarrier>[0]): { carrier: 
 
 /** Counts the native calls the carrier makes through the surface. */
 function counted(api: RnsBoundSurface, overrides: Partial<RnsBoundSurface> = {}) {
-  const calls = { packetSend: [] as number[], announce: 0, identityLoad: 0 };
+  const calls = { packetSend: [] as number[], linkSend: [] as number[], announce: 0, identityLoad: 0 };
   const surface: RnsBoundSurface = {
     ...api,
     packetSend: (node, dest, bytes, len) => (calls.packetSend.push(len), api.packetSend(node, dest, bytes, len)),
+    linkSend: (link, bytes, len) => (calls.linkSend.push(len), api.linkSend!(link, bytes, len)),
     destinationAnnounce: (d, data, len) => (calls.announce++, api.destinationAnnounce(d, data, len)),
     identityLoad: (path) => (calls.identityLoad++, api.identityLoad(path)),
     ...overrides,
@@ -184,21 +185,28 @@ describe('the carrier identity', () => {
   });
 });
 
+/** Two carriers on two nodes over loopback TCP, each having heard the other's announce. */
+async function twoInstalls(overrides: Partial<RnsBoundSurface> = {}) {
+  const port = await freeLoopbackPort();
+  // A link to a destination nobody announced waits this long for its path before it is refused.
+  const api = createLibrns({ reconnect: { initialBackoffMs: 50, maxBackoffMs: 50 }, links: { pathWaitMs: 300 } });
+  const a = counted(api, overrides);
+  const b = counted(api);
+  const oneTransport = transportOn(a.surface, [serverInterface(port)]);
+  const one = carrierOn({ transport: oneTransport });
+  const two = carrierOn({ transport: transportOn(b.surface, [clientInterface(port)]) });
+  const hears = async (c: LibrnsCarrier, other: LibrnsCarrier) => (await c.peers()).some((p) => p.destinationHash === other.destinationHash);
+  await until(async () => {
+    one.carrier.announceSelf();
+    two.carrier.announceSelf();
+    return (await hears(one.carrier, two.carrier)) && (await hears(two.carrier, one.carrier));
+  });
+  return { a, b, one, two, oneTransport };
+}
+
 describe('two installs over loopback TCP', () => {
-  it('exchange whole frames of every size class: packets, fragments, and past eight fragments one resource over a link', async () => {
-    const port = await freeLoopbackPort();
-    // A link to a destination nobody announced waits this long for its path before it is refused.
-    const api = createLibrns({ reconnect: { initialBackoffMs: 50, maxBackoffMs: 50 }, links: { pathWaitMs: 300 } });
-    const a = counted(api);
-    const b = counted(api);
-    const one = carrierOn({ transport: transportOn(a.surface, [serverInterface(port)]) });
-    const two = carrierOn({ transport: transportOn(b.surface, [clientInterface(port)]) });
-    const hears = async (c: LibrnsCarrier, other: LibrnsCarrier) => (await c.peers()).some((p) => p.destinationHash === other.destinationHash);
-    await until(async () => {
-      one.carrier.announceSelf();
-      two.carrier.announceSelf();
-      return (await hears(one.carrier, two.carrier)) && (await hears(two.carrier, one.carrier));
-    });
+  it('exchange whole frames of every size class: packets first, then over the link a second frame opened, fragments at its limit, past eight fragments one resource', async () => {
+    const { a, one, two, oneTransport } = await twoInstalls();
     const peer = (await one.carrier.peers()).find((p) => p.destinationHash === two.carrier.destinationHash)!;
     expect(peer).toEqual({ destinationHash: two.carrier.destinationHash, identityHash: two.carrier.identityHash, hops: expect.any(Number), lastSeenMs: expect.any(Number) });
 
@@ -207,22 +215,27 @@ describe('two installs over loopback TCP', () => {
     two.carrier.onMeshRecv((e) => gotByTwo.push(e));
     one.carrier.onMeshRecv((e) => gotByOne.push(e));
 
-    // Size classes at the packet limit: one whole packet, fragments of up to 368 bytes each, then
-    // a resource, which takes no packet to the destination itself.
+    // Size classes at the packet limit: the first frames to a peer go as packets, fragments of up
+    // to 368 bytes past one, and the second opens a link to it; once it is up, frames ride it as
+    // link packets, fragments of up to 416 bytes at the link's limit; past eight packets one
+    // resource, whose parts are no link packets of the carrier's.
     const usable = MDU - FRAGMENT_HEADER_LEN;
-    const cases: Array<[number, number[]]> = [
-      [1, [1]],
-      [MDU, [MDU]],
-      [MDU + 1, [MDU, FRAGMENT_HEADER_LEN + 16]],
-      [8 * usable, Array(8).fill(MDU)],
-      [8 * usable + 1, []],
-      [2 * 1024 * 1024, []],
+    const overLink = LINK_MDU - FRAGMENT_HEADER_LEN;
+    const cases: Array<[number, number[], number[]]> = [
+      [1, [1], []],
+      [MDU + 1, [MDU, FRAGMENT_HEADER_LEN + 16], []],
+      [MDU + 1, [], [MDU + 1]],
+      [8 * usable, [], [...Array(7).fill(LINK_MDU), FRAGMENT_HEADER_LEN + 8 * usable - 7 * overLink]],
+      [8 * usable + 1, [], []],
+      [2 * 1024 * 1024, [], []],
     ];
-    for (const [n, packets] of cases) {
+    for (const [i, [n, packets, linkPackets]] of cases.entries()) {
+      if (i === 2) await until(() => oneTransport.linkUp(two.carrier.destinationHash));
       a.calls.packetSend.length = 0;
+      a.calls.linkSend.length = 0;
       const data = patternFrame(n, n);
       expect(await one.carrier.sendToMesh(two.carrier.destinationHash, data)).toBe(true);
-      expect(a.calls.packetSend).toEqual(packets);
+      expect([a.calls.packetSend, a.calls.linkSend]).toEqual([packets, linkPackets]);
       // Megabytes compare as their hex: element-wise matching is slow.
       const got = await gotByTwo.next();
       expect({ ...got, data: toHex(got.data) }).toEqual({ from: '', to: two.carrier.destinationHash, data: toHex(data), receivedAt: expect.any(Number) });
@@ -249,6 +262,68 @@ describe('two installs over loopback TCP', () => {
     expect(await one.carrier.sendToMesh(two.carrier.destinationHash, after)).toBe(true);
     expect((await gotByTwo.next()).data).toEqual(after);
     expect(gotByTwo.seen).toHaveLength(cases.length + 1);
+  });
+});
+
+describe('a peer that restarts while a link to it is up', () => {
+  it('is sent to again once it announces: the old link closes and frames go as packets until a fresh one is up', async () => {
+    const port = await freeLoopbackPort();
+    const api = createLibrns({ reconnect: { initialBackoffMs: 50, maxBackoffMs: 50 } });
+    // A link let go stays this long: only the announce can be what closes it here.
+    const node = startNode(api, writeConfig([serverInterface(port)], mkdtempSync(join(base, 'node-'))), stops);
+    const oneTransport = createTransportOverNode({ api, node, opts: { drainIntervalMs: 10, linkLingerMs: 600_000 } });
+    stops.push(() => oneTransport.stop());
+    const one = carrierOn({ transport: oneTransport });
+    const idFile = join(base, 'two-identity');
+    /** The second install, on a node of its own that this test can stop and start again. */
+    const startTwo = () => {
+      const node = api.nodeCreate(writeConfig([clientInterface(port)], mkdtempSync(join(base, 'node-'))));
+      if (api.nodeStart(node) !== 0) throw new Error('node did not start');
+      const transport = createTransportOverNode({ api, node, opts: { drainIntervalMs: 10 } });
+      const { carrier } = carrierOn({ transport, identityPath: idFile });
+      const got = happenings<MeshRecvEvent>();
+      carrier.onMeshRecv((e) => got.push(e));
+      return { carrier, got, stop: () => (carrier.stop(), transport.stop()) };
+    };
+    const first = startTwo();
+    await until(async () => {
+      first.carrier.announceSelf();
+      return (await one.carrier.peers()).some((p) => p.destinationHash === first.carrier.destinationHash);
+    });
+    const to = first.carrier.destinationHash;
+    for (const n of [1, 2]) {
+      expect(await one.carrier.sendToMesh(to, patternFrame(5, n))).toBe(true);
+      expect((await first.got.next()).data).toEqual(patternFrame(5, n));
+    }
+    await until(() => oneTransport.linkUp(to));
+
+    const heardAt = async (): Promise<number> => (await one.carrier.peers()).find((p) => p.destinationHash === to)?.lastSeenMs ?? 0;
+    const before = await heardAt();
+    first.stop();
+    const again = startTwo();
+    expect(again.carrier.destinationHash).toBe(to);
+    // Its announce at start reaches the first install, which lets the old link go as it hears it.
+    await until(async () => (await heardAt()) > before);
+    expect(oneTransport.linkUp(to)).toBe(false);
+    const frame = patternFrame(MDU + 1, 7);
+    expect(await one.carrier.sendToMesh(to, frame)).toBe(true);
+    expect(toHex((await again.got.next()).data)).toBe(toHex(frame));
+  });
+});
+
+describe('two installs, one of whose links takes no packets', () => {
+  it('sends a frame as packets when the link that is up refuses it', async () => {
+    const { a, one, two, oneTransport } = await twoInstalls({ linkSend: () => RNS_ERR_FAILED });
+    const got = happenings<MeshRecvEvent>();
+    two.carrier.onMeshRecv((e) => got.push(e));
+    const frames = [patternFrame(5, 1), patternFrame(6, 2), patternFrame(MDU + 1, 3)];
+    for (const [i, frame] of frames.entries()) {
+      if (i === 2) await until(() => oneTransport.linkUp(two.carrier.destinationHash));
+      expect(await one.carrier.sendToMesh(two.carrier.destinationHash, frame)).toBe(true);
+      expect(toHex((await got.next()).data)).toBe(toHex(frame));
+    }
+    expect(a.calls.packetSend).toEqual([5, 6, MDU, FRAGMENT_HEADER_LEN + 16]);
+    expect(one.lines.find((l) => l.startsWith(`link to ${two.carrier.destinationHash.slice(0, 8)}… did not take a ${MDU + 1}B payload (link_send rc=${RNS_ERR_FAILED}: `))).toBeDefined();
   });
 });
 
@@ -307,34 +382,39 @@ describe('what the carrier hears', () => {
     ]);
   });
 
-  it('delivers joined frames for its own destination only, to every callback even when one throws', () => {
+  it('delivers joined frames for its own destination only, from packets and links alike, to every callback even when one throws', () => {
     const { carrier, lines, event } = hearing();
-    const got: Uint8Array[] = [];
+    const got: MeshRecvEvent[] = [];
     carrier.onMeshRecv(() => {
       throw new Error('boom');
     });
-    const off = carrier.onMeshRecv((e) => got.push(e.data));
-    const data = (bytes: Uint8Array) => ({ kind: 'destination.data', destinationHash: carrier.destinationHash, data: bytes });
+    const off = carrier.onMeshRecv((e) => got.push(e));
+    const data = (kind: string, bytes: Uint8Array, identityHash = '') => ({ kind, destinationHash: carrier.destinationHash, linkId: kind === 'link.data' ? hash(7) : '', identityHash, data: bytes });
 
+    // Another destination of the node, and data on a link this node opened, which names none.
     event({ kind: 'destination.data', destinationHash: hash(9), data: new Uint8Array([1, 2]) });
     event({ kind: 'destination.data', linkId: hash(9), data: new Uint8Array([1, 2]) });
-    event({ kind: 'link.data', destinationHash: carrier.destinationHash, data: new Uint8Array([1, 2]) });
+    event({ kind: 'link.data', destinationHash: hash(9), linkId: hash(9), data: new Uint8Array([1, 2]) });
+    event({ kind: 'link.data', linkId: hash(9), data: new Uint8Array([1, 2]) });
     expect(got).toEqual([]);
 
-    // Two fragments of a 400-byte payload: the first alone gives nothing.
+    // Two fragments of a 400-byte payload, one on a link and one as a packet: the first alone gives nothing.
     const whole = Uint8Array.from({ length: 400 }, (_, i) => i & 0xff);
     // Their group id is the payload's digest, as older senders make it: the joined payload checks against it.
     const id = blake2s(whole).subarray(0, 8);
     const frame = (index: number, chunk: Uint8Array) => Uint8Array.of(0xf9, 0x4d, 1, ...id, 0, index, 0, 2, ...chunk);
-    event(data(frame(1, whole.subarray(368))));
+    event(data('link.data', frame(1, whole.subarray(368))));
     expect(got).toEqual([]);
-    event(data(frame(0, whole.subarray(0, 368))));
-    expect(got).toEqual([whole]);
+    event(data('destination.data', frame(0, whole.subarray(0, 368))));
+    expect(got.map((e) => [e.from, e.data])).toEqual([['', whole]]);
     expect(lines).toContain('mesh recv handler threw (boom)');
+    // The sender is named only as the node names it: a link whose peer identified itself.
+    event(data('link.data', new Uint8Array([4]), hash(3)));
+    expect(got.at(-1)).toMatchObject({ from: hash(3), to: carrier.destinationHash, data: new Uint8Array([4]) });
 
     off();
-    event(data(new Uint8Array([5])));
-    expect(got).toHaveLength(1);
+    event(data('destination.data', new Uint8Array([5])));
+    expect(got).toHaveLength(2);
   });
 
   it('announces at bind, on its period and when asked, only while the person allows it', () => {

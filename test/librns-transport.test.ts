@@ -26,13 +26,22 @@ interface Scripted {
 
 /** A bound surface whose polls answer from `queue`; `calls` records what the transport asked. */
 function scriptedSurface(
-  opts: { respond?: (path: string, body: Uint8Array | null) => Scripted | null; establish?: boolean; establishEarly?: boolean; openFails?: boolean; signals?: boolean } = {},
+  opts: {
+    respond?: (path: string, body: Uint8Array | null) => Scripted | null;
+    establish?: boolean;
+    establishEarly?: boolean;
+    openFails?: boolean;
+    signals?: boolean;
+    /** The link packet of this number (from 1) is refused. */
+    refuseLinkSend?: number;
+  } = {},
 ) {
   const queue: Scripted[] = [];
   const calls: string[] = [];
   let links = 0;
   let requests = 0;
   let receipts = 0;
+  let linkSends = 0;
   let pollError: Error | null = null;
   const lidOf = (link: Handle): string => toHex(new Uint8Array(16).fill(0xa0 + Number(link)));
   const out = (buf: Uint8Array, hex: string, written: Written): number => {
@@ -102,6 +111,10 @@ function scriptedSurface(
     destinationHash: () => 0,
     destinationDestroy: () => 0,
     packetSend: () => 0,
+    linkSend(link, data, len) {
+      calls.push(`link send ${link} ${toHex(data.subarray(0, len))}`);
+      return ++linkSends === opts.refuseLinkSend ? 1 : 0;
+    },
     linkSendResource(link, _data, len, name) {
       calls.push(`resource ${link} ${len} '${name}'`);
       return 0;
@@ -357,6 +370,42 @@ describe('the link pool', () => {
     act(surface);
     await advance(100);
     expect(await outcome).toEqual({ err: new Error(message) });
+  });
+
+  it('packets on the link: opened ahead without a send, several on one hold in order, the first refusal ending them', async () => {
+    const { surface, transport } = make({ refuseLinkSend: 3 });
+    transport.prepareLink(DEST);
+    transport.prepareLink(DEST);
+    expect(transport.linkUp(DEST)).toBe(false);
+    await advance(200);
+    expect(transport.linkUp(DEST.toUpperCase())).toBe(true);
+    await transport.linkSendEach(DEST, [Uint8Array.of(1), Uint8Array.of(2)]);
+    expect(await settle(transport.linkSendEach(DEST, [Uint8Array.of(3), Uint8Array.of(4)]))).toEqual({ err: new Error('link_send rc=1: scripted failure') });
+    await transport.linkSend(DEST, Uint8Array.of(5));
+    expect(surface.calls).toEqual(['link open', 'link send 1 01', 'link send 1 02', 'link send 1 03', 'link send 1 05']);
+    // Opened ahead, it lingers like any other: idle, it closes and is no longer up.
+    await advance(6_000);
+    expect([surface.calls.at(-1), transport.linkUp(DEST)]).toEqual(['link close 1', false]);
+  });
+
+  it('a link retired while a request holds it takes no more sends, closes as the request ends, and the next use opens afresh', async () => {
+    const { surface, transport } = make({ respond: () => null });
+    const asked = settle(transport.linkRequest(DEST, '/p'));
+    await advance(200);
+    transport.retireLink(DEST);
+    expect(transport.linkUp(DEST)).toBe(false);
+    expect(surface.calls).not.toContain('link close 1');
+    surface.queue.push({ ...page('x'), request: toHex(new Uint8Array(16).fill(0x11)) });
+    await advance(100);
+    expect(await asked).toEqual({ ok: { bytes: new TextEncoder().encode('x'), filename: null } });
+    // No linger for a retired link: it closes as its last user lets go.
+    expect(surface.calls.at(-1)).toBe('link close 1');
+    transport.prepareLink(DEST);
+    await advance(200);
+    expect([surface.calls.filter((c) => c === 'link open').length, transport.linkUp(DEST)]).toEqual([2, true]);
+    // Retired when idle, it closes at once.
+    transport.retireLink(DEST);
+    expect([surface.calls.at(-1), transport.linkUp(DEST)]).toEqual(['link close 2', false]);
   });
 
   it('time-outs: no establishment within 30 s, no response within 45 s, and the next request opens afresh', async () => {

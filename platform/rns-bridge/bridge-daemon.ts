@@ -189,7 +189,8 @@ function pushAnnounce(ctx: DaemonContext, pushAll: PushAll, e: NodeEvent): void 
 /** Pushes announces and data for hosted destinations to clients, then hands the event to the ops' listeners. */
 function routeNodeEvent(ctx: DaemonContext, listeners: ReadonlySet<(event: NodeEvent) => void>, pushAll: PushAll, e: NodeEvent): void {
   if (e.kind === KIND.ANNOUNCE) pushAnnounce(ctx, pushAll, e);
-  else if (e.kind === KIND.DESTINATION_DATA && e.destinationHash && !e.linkId) {
+  // A packet to a hosted destination, or one on a link a peer opened to it: both carry frames.
+  else if (((e.kind === KIND.DESTINATION_DATA && !e.linkId) || e.kind === KIND.LINK_DATA) && e.destinationHash) {
     const h = ctx.hosted.get(toHex(e.destinationHash));
     if (h) ctx.deliver(h, e.data ?? new Uint8Array(0));
   }

@@ -2,14 +2,16 @@
 // node the node transport opened and hears the events no link or request waiter claimed. It
 // binds the install's lasting identity, hosts one destination made from it (the install's mesh
 // address), announces it every five minutes and whenever an interface comes up (paced) while the
-// person allows it, sends whole payloads as one packet, as fragment frames, or past a few packets
-// as one resource over a shared link to the same destination, joins received fragments, takes
-// whole resources peers send over links to its destination, and remembers who announced.
+// person allows it, sends whole payloads as link packets over the shared link to a destination
+// while one is up (opened for a peer sent to twice), else as one packet or fragment frames, and past
+// a few packets as one resource over that link; joins received fragments, takes packets and whole
+// resources peers send over links to its destination alike, and remembers who announced.
 import type { Handle, Written } from '../../platform/librns/bound-surface';
 import { HASH_LEN, RNS_ERR_NOT_FOUND } from '../../platform/librns/bound-surface';
 import { RETICULUM_ENCRYPTED_MDU, RETICULUM_MAX_RESOURCE_BYTES, reticulumMesh } from '../../shared/dovrin/carrier';
 import { FragmentReassembler, fragmentForCarrier, planCarrierTransfer } from '../../shared/dovrin/fragment';
 import { fromHex, toHex } from '../../shared/hex';
+import { RNS_MEASURED } from '../../shared/rns/limits';
 import type { MeshCarrier, MeshPeerRecord, MeshRecvCallback, MeshRecvEvent } from '../../shared/transport/mesh-carrier';
 import type { LibrnsEvent, LibrnsTransport } from './librns-transport';
 import { type AnnouncePacer, createAnnouncePacer, interfaceUpReason, type InterfaceWatch, watchInterfaces } from './announce-pacing';
@@ -23,6 +25,8 @@ export const APP_NAME = 'orvane';
 export const ASPECTS: readonly string[] = Object.freeze(['sync']);
 /** Payload limit of one packet, as the Reticulum descriptor gives it. */
 export const MDU = reticulumMesh.limitations.maxPayloadBytes ?? RETICULUM_ENCRYPTED_MDU;
+/** Payload limit of one packet on an established link: its keys are set, so no key exchange rides in it. */
+export const LINK_MDU = RNS_MEASURED.linkMdu;
 /** The longest payload: one whole resource over a link, as the Reticulum descriptor gives it. */
 export const MAX_FRAME_BYTES = reticulumMesh.limitations.maxResourceBytes ?? RETICULUM_MAX_RESOURCE_BYTES;
 export const ANNOUNCE_INTERVAL_MS = 300_000;
@@ -33,6 +37,10 @@ export const ANNOUNCE_INTERVAL_MS = 300_000;
 export const PATH_WAIT_MS = 5_000;
 /** Destinations waited for at once; a frame to one more is refused at once. */
 export const MAX_PATH_WAITS = 64;
+/** A second frame as packets to a destination within this time opens a shared link to it. */
+export const TALK_WINDOW_MS = 60_000;
+/** Destinations whose last frame as packets is remembered; the oldest is forgotten first. */
+export const MAX_TALKED = 256;
 export { HASH_LEN };
 
 export interface LibrnsCarrierOptions {
@@ -49,9 +57,9 @@ export interface LibrnsCarrierOptions {
   maxHeardDestinations?: number;
 }
 
-/** What the carrier uses of the node transport: its events and node, and its shared links for resources. */
+/** What the carrier uses of the node transport: its events and node, and its shared links for frames and resources. */
 export type CarrierTransport = Pick<LibrnsTransport, 'subscribe' | '_api' | '_node'> &
-  Partial<Pick<LibrnsTransport, 'interfaces' | 'tracksDelivery' | 'linkSendResource' | 'linkSendResourceConfirmed'>>;
+  Partial<Pick<LibrnsTransport, 'interfaces' | 'tracksDelivery' | 'linkUp' | 'prepareLink' | 'retireLink' | 'linkSendEach' | 'linkSendResource' | 'linkSendResourceConfirmed'>>;
 
 export interface LibrnsCarrierDeps {
   /** Its interface table, when it has one, tells the carrier when to announce besides the period. */
@@ -108,6 +116,8 @@ interface CarrierState {
   /** Destinations whose path was asked for, each settled by its announce or the end of the wait. */
   readonly pathWaits: Map<string, (heard: boolean) => void>;
   readonly pathWaited: Map<string, Promise<boolean>>;
+  /** When the last frame as packets went to each destination, oldest first. */
+  readonly talked: Map<string, number>;
   destination: Handle | null;
   destinationHash: string;
   identityHash: string;
@@ -147,6 +157,7 @@ function carrierState(transport: CarrierTransport, deps: LibrnsCarrierDeps): Car
     heard: createHeardTable(opts.maxHeardDestinations ?? MAX_HEARD_DESTINATIONS),
     pathWaits: new Map(),
     pathWaited: new Map(),
+    talked: new Map(),
     destination: null,
     destinationHash: '',
     identityHash: '',
@@ -254,16 +265,19 @@ function deliver(state: CarrierState, event: LibrnsEvent): void {
       const known = state.heard.size;
       state.heard.record({ destinationHash: event.destinationHash, identityHash: event.identityHash || '', hops: event.hops || 0, lastSeenMs: state.now() });
       state.pathWaits.get(event.destinationHash)?.(true);
+      // A peer that restarted announces at once and knows nothing of a link to it from before.
+      state.transport.retireLink?.(event.destinationHash);
       // A new neighbour may be about to ask this install something: when its link came up
       // since the last reading, this install's announce goes out now, ahead of any answer.
       if (state.heard.size > known) state.watch?.look();
     }
     return;
   }
-  if ((event.kind !== 'destination.data' && event.kind !== 'resource.concluded') || !event.data) return;
-  // The node hosts other destinations too (the messenger's), whose packets are no carrier data.
+  if ((event.kind !== 'destination.data' && event.kind !== 'link.data' && event.kind !== 'resource.concluded') || !event.data) return;
+  // The node hosts other destinations too (the messenger's), whose packets are no carrier data;
+  // data on a link names the destination only when a peer opened the link to it.
   if (!event.destinationHash || event.destinationHash !== state.destinationHash) return;
-  // A resource came whole over a link a peer opened to this destination.
+  // A resource came whole over a link a peer opened to this destination; its packets join as packets do.
   if (event.kind === 'resource.concluded') handOut(state, event, event.data);
   else receive(state, event);
 }
@@ -357,7 +371,45 @@ async function sendAsResource(state: CarrierState, to: string, bytes: Uint8Array
   }
 }
 
-/** One payload to a destination: as packets, as fragment frames, or as one resource past a few packets. */
+/**
+ * Whether a payload goes over the shared link: while it is up, whose keys are set, so no packet
+ * carries a key exchange of its own. No frame waits for a link to open: a peer that is not there
+ * would hold it for the whole establishment time, where packets go at once.
+ */
+function wantsLink(transport: CarrierTransport, to: string): boolean {
+  return typeof transport.linkSendEach === 'function' && transport.linkUp?.(to) === true;
+}
+
+/**
+ * Notes a frame that went to a destination as packets. The second within `TALK_WINDOW_MS` opens
+ * the shared link in the background, so what follows rides it, while a first exchange with a
+ * peer costs no handshake beside its packets.
+ */
+function talkedTo(state: CarrierState, to: string): void {
+  const at = state.now();
+  const before = state.talked.get(to);
+  state.talked.delete(to);
+  state.talked.set(to, at);
+  // The oldest first: the map keeps the order of the last frame to each.
+  for (const [oldest, when] of state.talked) {
+    if (state.talked.size <= MAX_TALKED && at - when <= TALK_WINDOW_MS) break;
+    state.talked.delete(oldest);
+  }
+  if (before !== undefined && at - before <= TALK_WINDOW_MS) state.transport.prepareLink?.(to);
+}
+
+/** The payload as link packets, fragment frames at the link's limit past one; false when the link died under them. */
+async function sendOnLink(state: CarrierState, to: string, bytes: Uint8Array): Promise<boolean> {
+  try {
+    await state.transport.linkSendEach!(to, fragmentForCarrier(bytes, LINK_MDU));
+    return true;
+  } catch (err) {
+    state.log(`link to ${to.slice(0, 8)}… did not take a ${bytes.length}B payload (${messageOf(err)}) — sending it as packets`);
+    return false;
+  }
+}
+
+/** One payload to a destination: over its shared link, as packets or fragment frames, or as one resource past a few packets. */
 async function sendToMesh(state: CarrierState, destinationHashHex: string, data: Uint8Array): Promise<boolean> {
   if (state.stopped) return false;
   try {
@@ -370,11 +422,15 @@ async function sendToMesh(state: CarrierState, destinationHashHex: string, data:
       return false;
     }
     if (plan.mode === 'resource') return await sendAsResource(state, toHex(to), bytes);
+    // A link that died under the payload leaves it to packets.
+    if (wantsLink(state.transport, toHex(to)) && (await sendOnLink(state, toHex(to), bytes))) return true;
     // Sending needs no identity of our own, so it works before the identity is bound.
     const pieces = fragmentForCarrier(bytes, MDU);
     let rc = sendPackets(state, to, pieces);
     // Unknown, the destination refuses the first piece: nothing went, and all go once it is heard.
     if (rc === RNS_ERR_NOT_FOUND && (await pathHeard(state, to))) rc = sendPackets(state, to, pieces);
+    // Packets that went name a destination the node holds a key for: a link to it can open.
+    if (rc === 0) talkedTo(state, toHex(to));
     return rc === 0;
   } catch (err) {
     state.log(`send failed (${messageOf(err)})`);

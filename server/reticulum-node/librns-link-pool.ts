@@ -137,6 +137,8 @@ function closeQuietly(api: RnsBoundSurface, handle: Handle): void {
 function createLeases(ctx: PoolContext) {
   const { api, node, lastError, pump, establishTimeoutMs, linkLingerMs } = ctx;
   const { links, ourIds, held } = pump;
+  /** Links whose peer announced anew while they were in use: no new frames, closed once let go. */
+  const retired = new WeakSet<PooledLink>();
 
   function clearLinger(entry: PooledLink): void {
     if (entry.linger !== null) clearTimeout(entry.linger);
@@ -224,10 +226,33 @@ function createLeases(ctx: PoolContext) {
     return entry.ready;
   }
 
+  /** Whether the shared link to a destination is established now; asking opens nothing. */
+  function linkUp(destination: string): boolean {
+    const entry = typeof destination === 'string' ? links.get(destination.toLowerCase()) : undefined;
+    return entry !== undefined && entry.state === 'up' && entry.handle !== null && !retired.has(entry);
+  }
+
+  /**
+   * The destination announced anew: it may have restarted, and a restarted peer knows nothing of
+   * the link, so what went on it would be lost until the link went stale. The link closes now
+   * when nobody holds it, else once its last user lets go, and the next use opens a fresh one.
+   */
+  function retireLink(destination: string): void {
+    const entry = typeof destination === 'string' ? links.get(destination.toLowerCase()) : undefined;
+    if (entry === undefined || entry.state !== 'up') return;
+    if (entry.refs === 0) teardown(entry);
+    else retired.add(entry);
+  }
+
+  /** Opens the shared link to a destination unless one is open or opening; it lingers for the users that come soon. */
+  function prepareLink(destination: string): void {
+    acquire(destination).then(release, () => undefined);
+  }
+
   function release(entry: PooledLink): void {
     entry.refs = Math.max(0, entry.refs - 1);
     if (entry.refs > 0 || entry.state === 'dead') return;
-    if (linkLingerMs <= 0) {
+    if (linkLingerMs <= 0 || retired.has(entry)) {
       teardown(entry);
       return;
     }
@@ -255,7 +280,7 @@ function createLeases(ctx: PoolContext) {
     }
   }
 
-  return { acquire, release, teardown, handleOf, onLink };
+  return { acquire, release, teardown, handleOf, onLink, linkUp, prepareLink, retireLink };
 }
 
 type Leases = Omit<ReturnType<typeof createLeases>, 'teardown'>;
@@ -366,14 +391,19 @@ function createLinkSends(ctx: PoolContext, { acquire, release, handleOf, onLink 
     });
   }
 
-  async function linkSend(destination: string, data: Uint8Array): Promise<void> {
+  /** Each piece as one packet, in order, on one hold of the shared link; the first refusal ends it. */
+  async function linkSendEach(destination: string, pieces: readonly Uint8Array[]): Promise<void> {
     const send = api.linkSend;
     if (!send) throw new Error('needs rns_link_send');
     await onLink(destination, (entry) => {
-      const rc = send(handleOf(entry), data, data.length);
-      if (rc !== 0) throw new Error(`link_send rc=${rc}: ${lastError()}`);
+      for (const data of pieces) {
+        const rc = send(handleOf(entry), data, data.length);
+        if (rc !== 0) throw new Error(`link_send rc=${rc}: ${lastError()}`);
+      }
     });
   }
+
+  const linkSend = (destination: string, data: Uint8Array): Promise<void> => linkSendEach(destination, [data]);
 
   async function linkSendResource(
     destination: string,
@@ -434,7 +464,7 @@ function createLinkSends(ctx: PoolContext, { acquire, release, handleOf, onLink 
     return { started: true };
   }
 
-  return { linkRequest, linkSend, linkSendResource };
+  return { linkRequest, linkSend, linkSendEach, linkSendResource };
 }
 
 /** Sends that wait for the recipient's proof. */
@@ -519,12 +549,15 @@ export function createLinkPool(deps: LinkPoolDeps) {
   };
   const { teardown, ...leases } = createLeases(ctx);
   const { hasPath, requestPath, identityKnown, packetSend, recallPublicKey, interfaces } = createNodeCalls(ctx);
-  const { linkRequest, linkSend, linkSendResource } = createLinkSends(ctx, leases);
+  const { linkRequest, linkSend, linkSendEach, linkSendResource } = createLinkSends(ctx, leases);
   const { tracksDelivery, packetSendConfirmed, linkSendConfirmed, linkSendResourceConfirmed } = createTrackedSends(ctx, leases);
 
   return {
     acquire: leases.acquire,
     release: leases.release,
+    linkUp: leases.linkUp,
+    prepareLink: leases.prepareLink,
+    retireLink: leases.retireLink,
     teardown,
     hasPath,
     requestPath,
@@ -532,6 +565,7 @@ export function createLinkPool(deps: LinkPoolDeps) {
     identityKnown,
     packetSend,
     linkSend,
+    linkSendEach,
     linkSendResource,
     tracksDelivery,
     recallPublicKey,

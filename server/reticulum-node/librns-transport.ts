@@ -31,6 +31,14 @@ export interface LibrnsTransport {
   identityKnown(destination: string): boolean | null;
   packetSend(destination: string, data: Uint8Array): void;
   linkSend(destination: string, data: Uint8Array): Promise<void>;
+  /** Each piece as one packet on the shared link, in order, on one hold of it. */
+  linkSendEach(destination: string, pieces: readonly Uint8Array[]): Promise<void>;
+  /** Whether the shared link to the destination is established now; asking opens nothing. */
+  linkUp(destination: string): boolean;
+  /** Opens the shared link to the destination in the background unless one is open or opening. */
+  prepareLink(destination: string): void;
+  /** The destination announced anew: its shared link takes no more sends and closes once let go. */
+  retireLink(destination: string): void;
   linkSendResource(destination: string, data: Uint8Array, opts?: { graceMs?: number; holdMs?: number }): Promise<{ started: true }>;
   readonly tracksDelivery: TracksDelivery;
   recallPublicKey(destination: string): Uint8Array | null | typeof RECALL_NOT_SUPPORTED;
@@ -82,6 +90,10 @@ export function createTransportOverNode(deps: TransportOverNodeDeps): LibrnsTran
     identityKnown: pool.identityKnown,
     packetSend: pool.packetSend,
     linkSend: pool.linkSend,
+    linkSendEach: pool.linkSendEach,
+    linkUp: pool.linkUp,
+    prepareLink: pool.prepareLink,
+    retireLink: pool.retireLink,
     linkSendResource: pool.linkSendResource,
     tracksDelivery: pool.tracksDelivery,
     recallPublicKey: pool.recallPublicKey,

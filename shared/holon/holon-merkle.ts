@@ -12,11 +12,14 @@ const utf8 = new TextEncoder();
 // is made for every holon of a batch, and the hash keeps nothing of its input.
 const scratch = new Uint8Array(4096);
 
+/** A SHA-256 over bytes. This one runs anywhere; a runtime with a native one may hand it in. */
+export type Sha256 = (bytes: Uint8Array) => Uint8Array;
+
 /** SHA-256 of the UTF-8 bytes of a text. */
-function sha256Text(text: string): Uint8Array {
+function sha256Text(text: string, hash: Sha256 = sha256): Uint8Array {
   // At most three bytes for each UTF-16 unit.
-  if (text.length * 3 > scratch.length) return sha256(utf8.encode(text));
-  return sha256(scratch.subarray(0, utf8.encodeInto(text, scratch).written));
+  if (text.length * 3 > scratch.length) return hash(utf8.encode(text));
+  return hash(scratch.subarray(0, utf8.encodeInto(text, scratch).written));
 }
 
 /** The trie key of a holon: SHA-256 of the UTF-8 bytes of its doc id. */
@@ -24,25 +27,21 @@ export function holonKey(docId: string): Uint8Array {
   return sha256Text(docId);
 }
 
-/** The trie value of a holon: SHA-256 of the UTF-8 bytes of its value encoding. */
-export function holonValueCommit(doc: HolonContent): Uint8Array {
-  return sha256Text(encodeHolonValue(doc));
+/** The trie value of a holon: SHA-256 of the UTF-8 bytes of its value encoding, by `hash` when given. */
+export function holonValueCommit(doc: HolonContent, hash?: Sha256): Uint8Array {
+  return sha256Text(encodeHolonValue(doc), hash);
 }
 
 const SHORT_ESCAPES: Record<number, string> = { 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r', 0x22: '\\"', 0x5c: '\\\\' };
 
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\]/g;
+const escapeOf = (c: string): string => SHORT_ESCAPES[c.charCodeAt(0)] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
 // Only the quotation mark, the backslash and control characters are escaped; everything
-// else, lone surrogates included, is written as itself, unlike JSON.stringify.
+// else, lone surrogates included, is written as itself, unlike JSON.stringify. One native
+// replace: a page of text has a line break every few dozen characters.
 function jsonString(text: string): string {
-  let out = '"';
-  let from = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x20 && c !== 0x22 && c !== 0x5c) continue;
-    out += text.slice(from, i) + (SHORT_ESCAPES[c] ?? `\\u${c.toString(16).padStart(4, '0')}`);
-    from = i + 1;
-  }
-  return out + text.slice(from) + '"';
+  return `"${text.replace(NEEDS_ESCAPE, escapeOf)}"`;
 }
 
 /** The committed text of a holon: body as "b", then MIME type as "m" when it has one (null kept). */

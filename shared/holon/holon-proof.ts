@@ -1,7 +1,7 @@
 // Ties a trie proof to one holon, and fetches a holon from peers until one proves it.
 import { fromHex } from '../hex';
 import { base64ToBytes } from './base64';
-import { type HolonContent, holonKey, holonValueCommit } from './holon-merkle';
+import { type HolonContent, holonKey, holonValueCommit, type Sha256 } from './holon-merkle';
 import { bytesEqual, verifyProof } from './verify';
 import { HOLON_FETCH_METHOD, type HolonFetchPeer, askPeersForHolon } from './holon-ask';
 
@@ -14,11 +14,14 @@ export interface HolonFetchReply {
   proof?: string;
 }
 
-/** `doc` when the proof shows its value commitment under its doc id's key, else null. */
-export function verifyHolonProof<D extends HolonContent>(root: Uint8Array, docId: string, proofBytes: Uint8Array, doc: D): D | null {
+/**
+ * `doc` when the proof shows its value commitment under its doc id's key, else null; the
+ * commitment hashes the whole document, by `hash` when one is given.
+ */
+export function verifyHolonProof<D extends HolonContent>(root: Uint8Array, docId: string, proofBytes: Uint8Array, doc: D, hash?: Sha256): D | null {
   const check = verifyProof(root, holonKey(docId), proofBytes);
   if (!check.ok || !check.exists) return null;
-  return bytesEqual(check.value, holonValueCommit(doc)) ? doc : null;
+  return bytesEqual(check.value, holonValueCommit(doc, hash)) ? doc : null;
 }
 
 function isHolonContent(doc: unknown): doc is HolonContent {
@@ -27,7 +30,7 @@ function isHolonContent(doc: unknown): doc is HolonContent {
   return typeof body === 'string' && (mime === undefined || mime === null || typeof mime === 'string');
 }
 
-function provenDocument(reply: unknown, docId: string, trustedRoot: string): HolonContent | null {
+function provenDocument(reply: unknown, docId: string, trustedRoot: string, hash?: Sha256): HolonContent | null {
   if (typeof reply !== 'object' || reply === null) return null;
   const { doc, root, proof } = reply as Partial<HolonFetchReply>;
   if (!isHolonContent(doc) || typeof root !== 'string' || typeof proof !== 'string' || proof === '') return null;
@@ -35,21 +38,23 @@ function provenDocument(reply: unknown, docId: string, trustedRoot: string): Hol
   if (root.toLowerCase() !== trustedRoot) return null;
   const rootBytes = fromHex(root);
   if (!rootBytes) return null;
-  return verifyHolonProof(rootBytes, docId, base64ToBytes(proof), doc);
+  return verifyHolonProof(rootBytes, docId, base64ToBytes(proof), doc, hash);
 }
 
 /**
  * Asks the destinations for the holon within the bounds of `askPeersForHolon`; the first
  * document that verifies under the trusted root, or null. A time-out, an error answer or an
- * answer that does not prove the document is a miss at that peer.
+ * answer that does not prove the document is a miss at that peer. `hash`, when given, is the
+ * SHA-256 the check runs on.
  */
 export async function fetchHolonVerified(
   peer: HolonFetchPeer,
   destinations: readonly string[],
   docId: string,
   trustedRootHex: string,
+  hash?: Sha256,
 ): Promise<HolonContent | null> {
   const trusted = trustedRootHex.toLowerCase();
-  const result = await askPeersForHolon(peer, destinations, docId, (reply) => provenDocument(reply, docId, trusted));
+  const result = await askPeersForHolon(peer, destinations, docId, (reply) => provenDocument(reply, docId, trusted, hash));
   return result.found;
 }

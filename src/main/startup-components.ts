@@ -4,11 +4,11 @@
 // its slot in its subsystem's start-up module and its line in `DEFAULT_COMPONENTS`, without the
 // sequence changing. Each slot's type is declared beside the step or facet that calls it.
 import { authorityPub, authoritySign, randomAuthoritySeed, signHolonRoot } from '../../shared/holon/holon-root';
-import { fetchHolonVerified } from '../../shared/holon/holon-proof';
 import { fetchHolonFromMesh } from '../../shared/holon/holon-sync';
 import { addressForOvUrl } from '../../shared/holon/ov-address';
 import { holonDocId } from '../../shared/holon/holon-address';
 import { destinationsOf } from '../../shared/rns/destination-kind';
+import { fetchHolonVerifiedNatively } from './holon/verified-fetch';
 import { registerAnchorChannels } from './holon/anchor-channels';
 import { createClearData } from './browser-window/clear-data';
 import type { BrowserApp } from './browser-app';
@@ -154,7 +154,7 @@ export const DEFAULT_COMPONENTS: StartupComponents = {
   createAssuranceStore,
   assuranceMark,
   holonSync: { fetchHolonFromMesh },
-  verifyHolon: { fetchHolonVerified },
+  verifyHolon: { fetchHolonVerified: fetchHolonVerifiedNatively },
   createOvRequestHandler: ovRequestHandlerOf,
   openKapsoNames,
   openKapsoInbox,

@@ -13,6 +13,7 @@ import type { BrowserApp } from '../../src/main/browser-app';
 import type { MainCarrier } from '../../src/main/mesh/main-peer';
 import type { LibrnsTransport } from '../../server/reticulum-node/librns-transport';
 import { setSendTwice } from '../../platform/librns/interfaces/tcp-stream-port';
+import { DEST_LINK } from '../../platform/librns/destination';
 import { CONTEXT, decodePacket, HEADER_1, PACKET_DATA } from '../../platform/librns/packet';
 import { toHex } from '../../shared/hex';
 import { decode, encode, type Encoded } from './clone-codec';
@@ -111,12 +112,16 @@ export function createTamperHook() {
   };
 }
 
-/** True for a HEADER_1 data packet with no context and some data, addressed to `destination` (32 hex). */
+/**
+ * True for a HEADER_1 data packet with no context and some data, addressed to `destination` (32
+ * hex) or on a link: frames to a peer ride the link to it once one is up.
+ */
 export function plainDataTo(frame: Uint8Array, destination: string): boolean {
   const read = decodePacket(frame);
   if (!read.ok) return false;
-  const { headerType, packetType, context, data, destinationHash } = read.packet;
-  return headerType === HEADER_1 && packetType === PACKET_DATA && context === CONTEXT.NONE && data.length > 0 && toHex(destinationHash) === destination;
+  const { headerType, packetType, destinationType, context, data, destinationHash } = read.packet;
+  const to = destinationType === DEST_LINK || toHex(destinationHash) === destination;
+  return headerType === HEADER_1 && packetType === PACKET_DATA && context === CONTEXT.NONE && data.length > 0 && to;
 }
 
 export interface ControlDeps {
@@ -211,7 +216,7 @@ export function controlOps(deps: ControlDeps): Record<string, (request: Record<s
       const key = transport?.recallPublicKey?.(String(request.destination));
       return key instanceof Uint8Array ? toHex(key) : null;
     },
-    /** While a destination is named, every plain data packet to it leaves on TCP twice; answers how many went twice so far. */
+    /** While a destination is named, every plain data packet to it, and every one on a link, leaves on TCP twice; answers how many went twice so far. */
     sendTwice(request) {
       const destination = typeof request.destination === 'string' ? request.destination : null;
       if (destination === null) setSendTwice(null);

@@ -143,10 +143,12 @@ export function startInstall(label: string, userData: string, env: Record<string
 
   function call<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
     if (exited) return Promise.reject(new Error(`${label} exited\n${output()}`));
+    // A page may still ask after the install was told to stop: its channel takes nothing more.
+    if (!channel.writable) return Promise.reject(new Error(`${label} is stopping\n${output()}`));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       waiting.set(id, { op, resolve: resolve as (value: unknown) => void, reject });
-      channel.write(`${JSON.stringify({ id, op, data: encode(args) })}\n`);
+      channel.write(`${JSON.stringify({ id, op, data: encode(args) })}\n`, () => undefined);
     });
   }
 

@@ -6,7 +6,7 @@ import { toHex } from '../../../shared/hex';
 import { type HolonContent, holonKey, holonValueCommit } from '../../../shared/holon/holon-merkle';
 import golden from '../../../shared/holon/holon-merkle.golden.json';
 import { verifyProof } from '../../../shared/holon/verify';
-import { createHolonMerkleIndex, openHolonMerkleIndex } from './holon-merkle-index';
+import { createHolonMerkleIndex, MAX_CACHED_PROOFS, openHolonMerkleIndex } from './holon-merkle-index';
 import { openHolonicNameTree } from './holonic-name-tree';
 
 const base = mkdtempSync(join(tmpdir(), 'brova-index-'));
@@ -101,6 +101,34 @@ describe('HolonMerkleIndex', () => {
     expect(verifyProof(first.root, holonKey(firstId), first.proof)).toMatchObject({ ok: true, exists: true });
     const other = await index.proof(otherId);
     expect(verifyProof(other.root, holonKey(otherId), other.proof)).toEqual({ ok: true, exists: false });
+    await index.close();
+  });
+
+  it('answers a proof asked for again from memory until the root moves, keeping only the newest', async () => {
+    const tree = await openHolonicNameTree(folder());
+    let proved = 0;
+    const index = createHolonMerkleIndex({ tree: { ...tree, prove: (key) => (proved++, tree.prove(key)) } });
+    await index.putMany(HOLONS);
+    const [docId, doc] = HOLONS[0]!;
+    const first = await index.proof(docId);
+    const again = await index.proof(docId);
+    expect([again, proved]).toEqual([first, 1]);
+    // What a caller does with its copy changes nothing held.
+    again.proof.fill(0);
+    again.root.fill(0);
+    expect(await index.proof(docId)).toEqual(first);
+    // After a commit the proof is made afresh, under the new root.
+    const movedDoc = { ...doc, body: `${doc.body} moved` };
+    await index.put(docId, movedDoc);
+    const moved = await index.proof(docId);
+    expect(proved).toBe(2);
+    expect(verifyProof(moved.root, holonKey(docId), moved.proof)).toEqual({ ok: true, exists: true, value: holonValueCommit(movedDoc) });
+    // Peers name the doc ids: past the bound the oldest is forgotten and made again.
+    for (let i = 0; i < MAX_CACHED_PROOFS; i++) await index.proof(`absent/${i}`);
+    proved = 0;
+    await index.proof(`absent/${MAX_CACHED_PROOFS - 1}`);
+    await index.proof(docId);
+    expect(proved).toBe(1);
     await index.close();
   });
 

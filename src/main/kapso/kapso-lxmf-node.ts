@@ -393,9 +393,10 @@ function receive(ctx: NodeContext, seen: ReturnType<typeof createSeenTable>, sen
 /** Data at the destination that is no LXMF message. */
 function receiveOther(ctx: NodeContext, event: LibrnsEvent, inbound: ReturnType<typeof inboundPacked>): void {
   const { carrier } = ctx.deps;
-  // Messenger frames between browsers travel to the peer's LXMF address as plain packets, or,
-  // too long for a few packets, as a resource over a link to it, which names no LXMF message.
-  const frame = inbound?.method === 'opportunistic' || (!inbound && event.kind === 'resource.concluded' && event.destinationHash === ctx.destinationHash);
+  // Messenger frames between browsers travel to the peer's LXMF address as plain packets, or over
+  // a link to it as link packets or, too long for a few packets, as a resource, naming no LXMF message.
+  const overLink = event.kind === 'link.data' || event.kind === 'resource.concluded';
+  const frame = inbound?.method === 'opportunistic' || (!inbound && overLink && event.destinationHash === ctx.destinationHash);
   if (frame && carrier && event.data) {
     try {
       carrier.receiveForeign({ destinationHash: event.destinationHash, identityHash: event.identityHash, data: event.data });

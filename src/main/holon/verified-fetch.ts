@@ -1,0 +1,12 @@
+// The main process's verified fetch of a holon: the shared one, checking the document against
+// its proof with the runtime's native SHA-256, which hashes a page many times faster than the
+// portable one; a person waits on that check at every ov:// load.
+import { hash } from 'node:crypto';
+import { fetchHolonVerified, type HolonFetchPeer } from '../../../shared/holon/holon-proof';
+import type { HolonContent, Sha256 } from '../../../shared/holon/holon-merkle';
+
+export const nativeSha256: Sha256 = (bytes) => new Uint8Array(hash('sha256', bytes, 'buffer'));
+
+export function fetchHolonVerifiedNatively(peer: HolonFetchPeer, destinations: readonly string[], docId: string, trustedRootHex: string): Promise<HolonContent | null> {
+  return fetchHolonVerified(peer, destinations, docId, trustedRootHex, nativeSha256);
+}
