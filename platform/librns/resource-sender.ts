@@ -22,6 +22,7 @@ import {
   resourceHashAndProof,
 } from './resource-format';
 import type { ResourceChannel, ResourceOutcome, ResourceTimings } from './resource-channel';
+import { tokenLength } from './token';
 
 export type ResourceKind = 'plain' | 'request' | 'response';
 
@@ -42,6 +43,8 @@ export interface ResourceSender {
   /** Parts sent at least once, of `parts`. */
   readonly sentParts: number;
   readonly parts: number;
+  /** The memory the encrypted stream lies in, for a later segment once this one is proved. */
+  readonly memory: Uint8Array;
 }
 
 /** Where a segment stands in a split resource: its index from 1, the count, and the first segment's hash. */
@@ -55,31 +58,6 @@ export interface SegmentPlace {
 const MAX_RANDOM_TRIES = 16;
 const readU32 = (b: Uint8Array): number => readUint32(b, 0);
 
-/** The parts of the stream the pieces make joined: views of a piece where a part lies inside one, copies where it spans two. */
-function cutParts(pieces: readonly Uint8Array[]): Uint8Array[] {
-  const total = pieces.reduce((sum, p) => sum + p.length, 0);
-  const parts: Uint8Array[] = [];
-  let piece = 0;
-  let pieceAt = 0;
-  for (let at = 0; at < total; at += PART_LEN) {
-    const length = Math.min(PART_LEN, total - at);
-    while (pieceAt + pieces[piece]!.length <= at) pieceAt += pieces[piece++]!.length;
-    const from = at - pieceAt;
-    if (from + length <= pieces[piece]!.length) {
-      parts.push(pieces[piece]!.subarray(from, from + length));
-      continue;
-    }
-    const part = new Uint8Array(length);
-    for (let filled = 0, k = piece, offset = from; filled < length; k++, offset = 0) {
-      const take = pieces[k]!.subarray(offset, offset + length - filled);
-      part.set(take, filled);
-      filled += take.length;
-    }
-    parts.push(part);
-  }
-  return parts;
-}
-
 export function createResourceSender(opts: {
   channel: ResourceChannel;
   data: Uint8Array;
@@ -87,6 +65,8 @@ export function createResourceSender(opts: {
   requestId?: Uint8Array | null;
   timings: ResourceTimings;
   segment?: SegmentPlace;
+  /** Memory to make the encrypted stream in, which a segment before this one used and left. */
+  memory?: Uint8Array | null;
   onDone(outcome: ResourceOutcome): void;
   /** Called once, when every part has gone at least once and only the proof is left to wait for. */
   onAllSent?(): void;
@@ -94,7 +74,12 @@ export function createResourceSender(opts: {
   const place = opts.segment ?? { index: 1, count: 1, originalHash: null };
   const { channel, data, timings } = opts;
   const prefix = randomBytes(RANDOM_LEN);
-  const parts = cutParts(channel.encryptPieces ? channel.encryptPieces([prefix, data]) : [channel.encrypt(concatBytes(prefix, data))]);
+  // Made in the memory given when it is long enough, else in memory of its own.
+  const length = tokenLength(RANDOM_LEN + data.length);
+  const memory = channel.encryptInto ? (opts.memory && opts.memory.length >= length ? opts.memory : new Uint8Array(length)) : null;
+  const stream = memory ? channel.encryptInto!([prefix, data], memory) : channel.encrypt(concatBytes(prefix, data));
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < stream.length; at += PART_LEN) parts.push(stream.subarray(at, at + PART_LEN));
 
   // Map hashes must tell every part apart; a rare collision is cured with another random hash.
   let random = randomBytes(RANDOM_LEN);
@@ -122,7 +107,7 @@ export function createResourceSender(opts: {
     (opts.kind === 'request' ? FLAG.IS_REQUEST : 0) |
     (opts.kind === 'response' ? FLAG.IS_RESPONSE : 0);
   const advertisement: Advertisement = {
-    transferSize: parts.reduce((sum, p) => sum + p.length, 0),
+    transferSize: stream.length,
     dataSize: data.length,
     parts: parts.length,
     hash,
@@ -215,5 +200,6 @@ export function createResourceSender(opts: {
       return sentCount;
     },
     parts: parts.length,
+    memory: memory ?? stream,
   };
 }

@@ -1,6 +1,6 @@
 import { createCipheriv, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { tokenDecrypt, tokenEncrypt, tokenEncryptPieces, tokenLength } from './token';
+import { tokenDecrypt, tokenEncrypt, tokenEncryptInto, tokenLength } from './token';
 
 const key = Uint8Array.from({ length: 64 }, (_, i) => i * 3 + 1);
 const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 29 + 7) & 0xff);
@@ -29,11 +29,15 @@ describe('link tokens', () => {
     expect(tokenDecrypt(key, tokenEndingIn(last))).toEqual({ ok: false, reason: 'padding' });
   });
 
-  it('makes the token of plaintexts joined, in pieces, as it makes the token of their join', () => {
+  it('makes the token of plaintexts joined, in memory given, as it makes the token of their join', () => {
     const iv = new Uint8Array(16).fill(5);
     const plaintexts = [bytes(4), bytes(70_000), bytes(0), bytes(13)];
     const joined = Buffer.concat(plaintexts);
-    expect(Buffer.concat(tokenEncryptPieces(key, plaintexts, iv)).equals(Buffer.from(tokenEncrypt(key, joined, iv)))).toBe(true);
+    const memory = new Uint8Array(80_000).fill(0xaa);
+    const made = tokenEncryptInto(key, plaintexts, memory, iv);
+    expect(made.buffer).toBe(memory.buffer);
+    expect(Buffer.from(made).equals(Buffer.from(tokenEncrypt(key, joined, iv)))).toBe(true);
+    expect(() => tokenEncryptInto(key, plaintexts, new Uint8Array(1000), iv)).toThrow(/does not fit/);
   });
 
   it('takes a whole block of padding, and refuses a token whose MAC does not check', () => {

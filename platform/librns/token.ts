@@ -39,36 +39,36 @@ function mac(signing: Uint8Array, signed: Uint8Array): Uint8Array {
 }
 
 export function tokenEncrypt(key: Uint8Array, plaintext: Uint8Array, iv: Uint8Array = freshIv()): Uint8Array {
-  const pieces = tokenEncryptPieces(key, [plaintext], iv);
-  const out = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
+  return tokenEncryptInto(key, [plaintext], new Uint8Array(tokenLength(plaintext.length)), iv);
 }
 
+/** Plaintext enciphered per call: the cipher's own output for each is copied in and dropped young. */
+const PIECE = 64 * 1024;
+
 /**
- * The token of the plaintexts joined, as the pieces it was made in: the IV, the cipher's output
- * for each plaintext and its last block, and the MAC. Joined, they are what `tokenEncrypt` makes;
- * a large resource is encrypted this way so that its cipher text is never copied to join it.
+ * The token of the plaintexts joined, written at the start of `out` (at least the token's length);
+ * answers that part of it. A resource segment is made this way into memory the segment before it
+ * used, so a long transfer leaves no cipher text of each segment behind for the collector.
  */
-export function tokenEncryptPieces(key: Uint8Array, plaintexts: readonly Uint8Array[], iv: Uint8Array = freshIv()): Uint8Array[] {
+export function tokenEncryptInto(key: Uint8Array, plaintexts: readonly Uint8Array[], out: Uint8Array, iv: Uint8Array = freshIv()): Uint8Array {
   const { signing, encryption } = splitKey(key);
   if (iv.length !== TOKEN_IV_LEN) throw new Error(`token IV must be ${TOKEN_IV_LEN} bytes`);
+  const length = tokenLength(plaintexts.reduce((sum, p) => sum + p.length, 0));
+  if (out.length < length) throw new Error(`a token of ${length} bytes does not fit ${out.length}`);
+  out.set(iv);
+  let at = TOKEN_IV_LEN;
   const cipher = createCipheriv('aes-256-cbc', encryption, iv);
-  const hmac = createHmac('sha256', signing).update(iv);
-  const pieces: Uint8Array[] = [iv];
-  const add = (made: Buffer): void => {
-    if (made.length === 0) return;
-    hmac.update(made);
-    pieces.push(new Uint8Array(made.buffer, made.byteOffset, made.length));
-  };
-  for (const plaintext of plaintexts) add(cipher.update(plaintext));
-  add(cipher.final());
-  pieces.push(new Uint8Array(hmac.digest()));
-  return pieces;
+  for (const plaintext of plaintexts) {
+    for (let from = 0; from < plaintext.length; from += PIECE) {
+      const piece = cipher.update(plaintext.subarray(from, from + PIECE));
+      out.set(piece, at);
+      at += piece.length;
+    }
+  }
+  out.set(cipher.final(), at);
+  const signedLength = length - MAC_LEN;
+  out.set(mac(signing, out.subarray(0, signedLength)), signedLength);
+  return out.subarray(0, length);
 }
 
 export function tokenDecrypt(key: Uint8Array, token: Uint8Array): TokenOpen {
