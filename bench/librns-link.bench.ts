@@ -3,11 +3,12 @@
 // round trip, and resources of 1 MiB and 16 MiB three ways: as a response to a request, sent on
 // the link this node opened, and sent to this node on a link the serving node opened.
 //
-// A receiver asks for one window of parts at a time and asks again once it has arrived, so a
-// transfer can go no faster than a window of parts per round trip: that cap, computed from the
-// request round trip measured in the same run, is what each transfer's rate is printed against,
-// with the round trip and the token rate (the link's encryption of a MiB in the same run) named
-// on the line, so a slow machine can be told from a slow program. The memory each side held at
+// A receiver asks for a window of parts and, on a link that proved fast, for the next window while
+// the one before is still arriving (two windows at most, each hashmap segment asked for ahead of
+// them). The cap each transfer's rate is printed against stays one window of parts per round
+// trip, computed from the request round trip measured in the same run (a rate above 1 would
+// show the asking ahead at work), with the round trip and the token rate (the link's encryption
+// of a MiB in the same run) named on the line, so a slow machine can be told from a slow program. The memory each side held at
 // its peak during the 16 MiB link resource is printed as a multiple of the data.
 import { afterAll, bench, describe } from 'vitest';
 import { type Handle, PROVE_ALL } from '../platform/librns/bound-surface';

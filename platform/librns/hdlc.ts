@@ -1,6 +1,8 @@
 // HDLC-style framing of the TCP interfaces: 0x7E around each frame; 0x7E and 0x7D inside are
 // sent as 0x7D followed by the byte XOR 0x20. Both directions work over whole buffers: the flag and
 // escape bytes are found with `indexOf`, and the runs between them are copied as they are.
+import { packetBytes } from './packet-bytes';
+
 const FLAG = 0x7e;
 const ESC = 0x7d;
 const ESC_MASK = 0x20;
@@ -16,26 +18,73 @@ export function hdlcFramedLength(data: Uint8Array): number {
   return data.length + count(data, FLAG) + count(data, ESC) + 2;
 }
 
+/** Where the flag and escape bytes of a piece lie, in order; reused from piece to piece. */
+const specials: number[] = [];
+
+/**
+ * Pieces shorter than this, a packet's header above all, are escaped byte by byte: the runtime's
+ * byte search needs a Buffer over their memory, which costs more for a short one than the loop.
+ */
+const SHORT_PIECE = 64;
+
+function escapeShortInto(out: Uint8Array, at: number, data: Uint8Array): number {
+  for (let i = 0; i < data.length; i++) {
+    const b = data[i]!;
+    if (b === FLAG || b === ESC) {
+      out[at++] = ESC;
+      out[at++] = b ^ ESC_MASK;
+    } else out[at++] = b;
+  }
+  return at;
+}
+
+/** `data` as a Buffer over the same bytes, for the runtime's fast byte search. */
+const searchable = (data: Uint8Array): Buffer => (Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+
 /** Writes `data` framed into `out` at `at` (the caller leaves room for `hdlcFramedLength(data)`, at most 2 × length + 2); answers the end. */
 export function hdlcFrameInto(out: Uint8Array, at: number, data: Uint8Array): number {
+  out[at] = FLAG;
+  at = escapeInto(out, at + 1, data);
+  out[at] = FLAG;
+  return at + 1;
+}
+
+/** As `hdlcFrameInto`, for the frame the pieces make joined. */
+export function hdlcFramePiecesInto(out: Uint8Array, at: number, pieces: readonly Uint8Array[]): number {
   out[at++] = FLAG;
-  let pos = 0;
-  let nextFlag = data.indexOf(FLAG);
-  let nextEsc = data.indexOf(ESC);
+  for (const piece of pieces) at = escapeInto(out, at, piece);
+  out[at] = FLAG;
+  return at + 1;
+}
+
+/** Writes `data` escaped into `out` at `at`; answers the end. */
+function escapeInto(out: Uint8Array, at: number, data: Uint8Array): number {
+  // The bytes are copied whole, then each run after a byte to escape is moved right by the escapes
+  // before it, from the last run back, so nothing is moved before it has been read.
+  specials.length = 0;
+  if (data.length < SHORT_PIECE) return escapeShortInto(out, at, data);
+  const view = searchable(data);
+  let nextFlag = view.indexOf(FLAG);
+  let nextEsc = view.indexOf(ESC);
   while (nextFlag >= 0 || nextEsc >= 0) {
-    const special = nextFlag < 0 ? nextEsc : nextEsc < 0 ? nextFlag : Math.min(nextFlag, nextEsc);
-    out.set(data.subarray(pos, special), at);
-    at += special - pos;
-    out[at++] = ESC;
-    out[at++] = data[special]! ^ ESC_MASK;
-    pos = special + 1;
-    if (special === nextFlag) nextFlag = data.indexOf(FLAG, pos);
-    else nextEsc = data.indexOf(ESC, pos);
+    if (nextEsc < 0 || (nextFlag >= 0 && nextFlag < nextEsc)) {
+      specials.push(nextFlag);
+      nextFlag = view.indexOf(FLAG, nextFlag + 1);
+    } else {
+      specials.push(nextEsc);
+      nextEsc = view.indexOf(ESC, nextEsc + 1);
+    }
   }
-  out.set(data.subarray(pos), at);
-  at += data.length - pos;
-  out[at++] = FLAG;
-  return at;
+  out.set(data, at);
+  let runEnd = data.length;
+  for (let k = specials.length - 1; k >= 0; k--) {
+    const special = specials[k]!;
+    if (runEnd > special + 1) out.copyWithin(at + special + 1 + k + 1, at + special + 1, at + runEnd);
+    out[at + special + k] = ESC;
+    out[at + special + k + 1] = data[special]! ^ ESC_MASK;
+    runEnd = special;
+  }
+  return at + data.length + specials.length;
 }
 
 export function hdlcFrame(data: Uint8Array): Uint8Array {
@@ -74,13 +123,8 @@ export function createHdlcDecoder(maxFrame: number): HdlcDecoder {
     if (len >= maxFrame) overflow = true;
     else buf[len++] = b;
   };
-  /** Unescapes chunk[from, to) into the frame under way. */
-  const take = (chunk: Uint8Array, from: number, to: number): void => {
-    let pos = from;
-    if (escaped && pos < to) {
-      putByte(chunk[pos++]! ^ ESC_MASK);
-      escaped = false;
-    }
+  /** Unescapes chunk[pos, to) into the frame under way a run at a time. */
+  const takeInRuns = (chunk: Uint8Array, pos: number, to: number): void => {
     while (pos < to) {
       const esc = chunk.indexOf(ESC, pos);
       if (esc < 0 || esc >= to) {
@@ -97,6 +141,45 @@ export function createHdlcDecoder(maxFrame: number): HdlcDecoder {
       }
     }
   };
+  /** Unescapes chunk[from, to) into the frame under way. */
+  const take = (chunk: Uint8Array, from: number, to: number): void => {
+    let pos = from;
+    if (escaped && pos < to) {
+      putByte(chunk[pos++]! ^ ESC_MASK);
+      escaped = false;
+    }
+    if (pos >= to || overflow) return;
+    if (len + (to - pos) > maxFrame) return takeInRuns(chunk, pos, to);
+    // The bytes are copied as they came, then each run after an escape is moved left over it.
+    buf.set(chunk.subarray(pos, to), len);
+    const rawAt = len - pos;
+    let esc = chunk.indexOf(ESC, pos);
+    if (esc < 0 || esc >= to) {
+      len += to - pos;
+      return;
+    }
+    let write = rawAt + esc;
+    for (;;) {
+      if (esc + 1 >= to) {
+        escaped = true;
+        len = write;
+        return;
+      }
+      buf[write++] = chunk[esc + 1]! ^ ESC_MASK;
+      const runStart = esc + 2;
+      const next = runStart < to ? chunk.indexOf(ESC, runStart) : -1;
+      const runEnd = next < 0 || next >= to ? to : next;
+      if (runEnd > runStart) {
+        buf.copyWithin(write, rawAt + runStart, rawAt + runEnd);
+        write += runEnd - runStart;
+      }
+      if (runEnd === to) {
+        len = write;
+        return;
+      }
+      esc = runEnd;
+    }
+  };
 
   return {
     get oversized() {
@@ -109,7 +192,11 @@ export function createHdlcDecoder(maxFrame: number): HdlcDecoder {
         const flag = chunk.indexOf(FLAG, pos);
         if (inFrame) take(chunk, pos, flag < 0 ? chunk.length : flag);
         if (flag < 0) break;
-        if (inFrame && len > 0 && !overflow) frames.push(buf.slice(0, len));
+        if (inFrame && len > 0 && !overflow) {
+          const frame = packetBytes(len);
+          frame.set(buf.subarray(0, len));
+          frames.push(frame);
+        }
         if (overflow) oversized++;
         inFrame = true;
         len = 0;

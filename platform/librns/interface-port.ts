@@ -6,6 +6,12 @@ export interface Port {
   readonly mtu?: number;
   /** Answers false when the frame could not be queued (port down or its send buffer full). */
   send(frame: Uint8Array): boolean;
+  /**
+   * As `send` of the two joined, for a port that frames as it writes: the pieces go as they are,
+   * not joined first, and are read when the port writes, so they must not change meanwhile (every
+   * packet's data is made for it, or a view of a segment that is never changed).
+   */
+  sendPieces?(head: Uint8Array, body: Uint8Array): boolean;
 }
 
 export interface PortSink {

@@ -3,6 +3,7 @@
 // link, holds the request handlers test peers and servers register, and runs one unref'ed timer
 // for every link's deadlines while any link or open is under way.
 import { ed25519, x25519 } from './curves';
+import { equalBytes, HASH_LEN } from './hashes';
 import { toHex } from '../../shared/hex';
 import { DEST_SINGLE } from './destination';
 import type { EventQueue } from './event-queue';
@@ -62,9 +63,46 @@ interface Opening {
   resolve(result: OpenResult): void;
 }
 
+const leadOf = (id: Uint8Array): number => ((id[0]! << 24) | (id[1]! << 16) | (id[2]! << 8) | id[3]!) >>> 0;
+
+/**
+ * The links by their id as text, for the program's calls, and by the id's first four bytes, so a
+ * packet finds its link without making text of its destination.
+ */
+function createLinkTable() {
+  const links = new Map<string, Link>();
+  const byLead = new Map<number, Link[]>();
+  return {
+    links,
+    add(link: Link): void {
+      links.set(link.idHex, link);
+      const list = byLead.get(leadOf(link.id));
+      if (list) list.push(link);
+      else byLead.set(leadOf(link.id), [link]);
+    },
+    remove(link: Link): void {
+      if (links.get(link.idHex) !== link) return;
+      links.delete(link.idHex);
+      const rest = (byLead.get(leadOf(link.id)) ?? []).filter((l) => l !== link);
+      if (rest.length > 0) byLead.set(leadOf(link.id), rest);
+      else byLead.delete(leadOf(link.id));
+    },
+    forPacket(hash: Uint8Array): Link | null {
+      if (hash.length !== HASH_LEN) return null;
+      for (const l of byLead.get(leadOf(hash)) ?? []) if (equalBytes(l.id, hash)) return l;
+      return null;
+    },
+    clear(): void {
+      links.clear();
+      byLead.clear();
+    },
+  };
+}
+
 export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
   const limits: LinkLimits = { ...DEFAULT_LINK_LIMITS, ...deps.limits, resources: { ...DEFAULT_LINK_LIMITS.resources, ...deps.limits?.resources } };
-  const links = new Map<string, Link>();
+  const table = createLinkTable();
+  const { links, add: addLink, remove: removeLink, forPacket: linkFor } = table;
   const openings = new Set<Opening>();
   const servers = new Map<string, Map<string, { path: string; handler: RequestHandler }>>();
   const stats = { linkRequestsRefused: 0, pendingLinksEvicted: 0 };
@@ -81,7 +119,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
     limits,
     handlerFor: (destination, hash) => servers.get(destination.hashHex)?.get(toHex(hash)) ?? null,
     forget(link) {
-      if (links.get(link.idHex) === link) links.delete(link.idHex);
+      removeLink(link);
       settleTimer();
     },
   };
@@ -161,7 +199,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
       port: path.port,
       hops: path.hops,
     });
-    links.set(link.idHex, link);
+    addLink(link);
     // Routed like any packet to the destination, so it reaches one beyond a transport node.
     if (!deps.transport.send(packet)) {
       link.drop();
@@ -202,7 +240,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
       hops: packet.hops,
     });
     if (link.status !== 'closed') {
-      links.set(link.idHex, link);
+      addLink(link);
       settleTimer();
     } else stats.linkRequestsRefused++;
     return true;
@@ -210,7 +248,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
 
   deps.transport.addHandler((packet, port) => {
     if (packet.packetType === PACKET_LINKREQUEST) return acceptRequest(packet, port);
-    const link = links.get(toHex(packet.destinationHash));
+    const link = linkFor(packet.destinationHash);
     if (!link) return false;
     link.receive(packet, port);
     return true;
@@ -245,7 +283,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
       for (const o of [...openings]) o.resolve({ ok: false, reason: 'the node stopped' });
       openings.clear();
       for (const link of [...links.values()]) link.drop();
-      links.clear();
+      table.clear();
       settleTimer();
     },
     get count() {

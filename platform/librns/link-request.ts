@@ -2,7 +2,7 @@
 // data]; response = msgpack [request id, response]. Bytes travel as bin; a value of another type
 // is handed on as its own msgpack encoding, so nothing a peer sends is lost in translation.
 import { HASH_LEN, truncatedHash } from './hashes';
-import { Float64, MsgpackError, type MsgpackValue, packMsgpack, unpackMsgpack, unpackMsgpackPrefix } from '../../shared/rns/msgpack';
+import { Float64, MsgpackError, msgpackValueEnd, type MsgpackValue, packMsgpack, unpackMsgpack } from '../../shared/rns/msgpack';
 
 const encoder = new TextEncoder();
 
@@ -14,8 +14,23 @@ export function packRequest(timeSeconds: number, path: string, data: Uint8Array 
   return packMsgpack([new Float64(timeSeconds), pathHash(path), data]);
 }
 
+/** Bodies from this size on are packed by hand, copied once; the general packer copies them twice. */
+const LARGE_BODY = 4096;
+
+/** The msgpack head of a bin of `n` bytes: bin 8, 16 or 32, the shortest that holds it. */
+function binHead(n: number): number[] {
+  if (n < 0x100) return [0xc4, n];
+  if (n < 0x10000) return [0xc5, n >> 8, n & 0xff];
+  return [0xc6, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
 export function packResponse(requestId: Uint8Array, body: Uint8Array | null): Uint8Array {
-  return packMsgpack([requestId, body]);
+  if (!body || body.length < LARGE_BODY || requestId.length >= 0x100) return packMsgpack([requestId, body]);
+  const head = [0x92, ...binHead(requestId.length), ...requestId, ...binHead(body.length)];
+  const out = new Uint8Array(head.length + body.length);
+  out.set(head);
+  out.set(body, head.length);
+  return out;
 }
 
 export interface ReadRequest {
@@ -31,11 +46,23 @@ export interface ReadResponse {
 
 /** The bytes an element stands for: bin as it is, str as UTF-8, nil as none, anything else as its raw encoding. */
 function elementBytes(raw: Uint8Array): Uint8Array | null {
+  // A bin is handed on as a view of what came, which may be the whole of a large resource.
+  const bin = binBody(raw);
+  if (bin) return bin;
   const value = unpackMsgpack(raw);
   if (value === null) return null;
   if (value instanceof Uint8Array) return value;
   if (typeof value === 'string') return encoder.encode(value);
   return raw.slice();
+}
+
+/** The bytes of a raw element that is exactly one bin, or null. */
+function binBody(raw: Uint8Array): Uint8Array | null {
+  const width = raw[0] === 0xc4 ? 1 : raw[0] === 0xc5 ? 2 : raw[0] === 0xc6 ? 4 : 0;
+  if (width === 0 || raw.length < 1 + width) return null;
+  let n = 0;
+  for (let i = 1; i <= width; i++) n = n * 256 + raw[i]!;
+  return raw.length === 1 + width + n ? raw.subarray(1 + width) : null;
 }
 
 /** Splits a msgpack array of `n` elements into the raw bytes of each; null when it is not one. */
@@ -44,9 +71,10 @@ function rawElements(bytes: Uint8Array, n: number): Uint8Array[] | null {
   const out: Uint8Array[] = [];
   let at = 1;
   for (let i = 0; i < n; i++) {
-    const { end } = unpackMsgpackPrefix(bytes.subarray(at));
-    out.push(bytes.subarray(at, at + end));
-    at += end;
+    // Each element's end is found without decoding it: the last may be a large bin.
+    const end = msgpackValueEnd(bytes, at);
+    out.push(bytes.subarray(at, end));
+    at = end;
   }
   return at === bytes.length ? out : null;
 }

@@ -128,6 +128,8 @@ interface Outgoing {
   segmentLength: number;
   /** The next segment's sender, made while the current one waits for its proof. */
   next: ResourceSender | null;
+  /** Memory a proved segment's stream lay in, for a later segment to be made in. */
+  spare: Uint8Array | null;
   ahead: ReturnType<typeof setImmediate> | null;
   report: Reporter;
 }
@@ -263,6 +265,7 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
       requestId: t.requestId,
       timings,
       segment: { index, count: t.count, originalHash: t.originalHash },
+      memory: takeSpare(t),
       onDone(outcome) {
         senders.delete(sender.hashHex);
         stats.refusedProofs += sender.refusedProofs;
@@ -271,7 +274,10 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
         if (outcome.ok && t.index < t.count && outgoing.has(t)) {
           t.proved += slice.length;
           t.index++;
-          return startSegment(prepareSegment(t));
+          const next = prepareSegment(t);
+          // Every part of this one reached the receiver: the segment after the next is made in its memory.
+          t.spare = sender.memory;
+          return startSegment(next);
         }
         dropAhead(t);
         finishOutgoing(t, outcome.ok ? null : outcome.reason);
@@ -348,6 +354,7 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
         current: null,
         segmentLength: 0,
         next: null,
+        spare: null,
         ahead: null,
         report: { at: channel.now(), done: 0 },
       };
@@ -377,6 +384,12 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
       active = null;
     },
   };
+}
+
+function takeSpare(t: Outgoing): Uint8Array | null {
+  const spare = t.spare;
+  t.spare = null;
+  return spare;
 }
 
 function dropAhead(t: Outgoing): void {

@@ -20,7 +20,7 @@ import type { Receipts } from './receipts';
 import { createLinkResources, type LinkResources, WRAPPER_ROOM } from './link-resources';
 import { DEFAULT_RESOURCE_TIMINGS, type ResourceChannel, type ResourceTimings } from './resource-channel';
 import { MAX_WHOLE_RESOURCE_BYTES } from './resource-format';
-import { tokenDecrypt, tokenEncrypt } from './token';
+import { tokenDecrypt, tokenEncrypt, tokenEncryptInto } from './token';
 import type { Transport } from './transport';
 
 /** Plaintext bytes of one encrypted link packet. */
@@ -392,6 +392,7 @@ function linkWire(st: LinkState): LinkWire {
     sendPart: (part) => transmit(packetOf(CONTEXT.RESOURCE, part)),
     sendProof: (data) => transmit(packetOf(CONTEXT.RESOURCE_PRF, data, PACKET_PROOF)),
     encrypt,
+    encryptInto: (plaintexts, out) => tokenEncryptInto(st.key!, plaintexts, out),
     decrypt,
   };
   return { push, packetOf, transmit, encrypt, decrypt, sendEncrypted, channel };

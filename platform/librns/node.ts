@@ -264,7 +264,8 @@ function createNodeTransport(deps: NodeTransportDeps): Transport {
       counters.unclaimed++;
       return;
     }
-    const plaintext = local.identity ? decryptFor(local.identity, packet.data) : packet.data;
+    // A plain packet's bytes are a view of the frame it came in; the event keeps a copy of its own.
+    const plaintext = local.identity ? decryptFor(local.identity, packet.data) : packet.data.slice();
     if (!plaintext) {
       counters.undecryptable++;
       return;

@@ -2,6 +2,7 @@
 // bit 5 context flag, bit 4 transport type, bits 3–2 destination type, bits 1–0 packet type.
 import { fullHash, HASH_LEN, truncatedHash } from './hashes';
 import type { DestinationType } from './destination';
+import { packetBytes } from './packet-bytes';
 
 // The packet sizes every Reticulum program shares, under the names this node's modules use.
 export { RETICULUM_ENCRYPTED_MDU as ENCRYPTED_MDU, RETICULUM_MTU as MTU, RETICULUM_PLAIN_MDU as PLAIN_MDU } from '../../shared/dovrin/carrier';
@@ -66,9 +67,27 @@ export function packFlags(p: Pick<Packet, 'headerType' | 'contextFlag' | 'transp
 }
 
 export function encodePacket(p: Packet): Uint8Array {
+  const out = packetBytes(headerLength(p) + p.data.length);
+  writeHeader(out, p);
+  out.set(p.data, out.length - p.data.length);
+  return out;
+}
+
+/** The bytes before a packet's data: `encodePacket` is these and the data joined. */
+export function encodeHeader(p: Packet): Uint8Array {
+  const out = new Uint8Array(headerLength(p));
+  writeHeader(out, p);
+  return out;
+}
+
+function headerLength(p: Packet): number {
   const two = p.headerType === HEADER_2;
   if (two && (!p.transportId || p.transportId.length !== HASH_LEN)) throw new Error('HEADER_2 needs a 16-byte transport id');
-  const out = new Uint8Array(2 + (two ? HASH_LEN : 0) + p.destinationHash.length + 1 + p.data.length);
+  return 2 + (two ? HASH_LEN : 0) + p.destinationHash.length + 1;
+}
+
+function writeHeader(out: Uint8Array, p: Packet): void {
+  const two = p.headerType === HEADER_2;
   out[0] = packFlags(p);
   out[1] = p.hops & 0xff;
   let at = 2;
@@ -78,9 +97,7 @@ export function encodePacket(p: Packet): Uint8Array {
   }
   out.set(p.destinationHash, at);
   at += p.destinationHash.length;
-  out[at++] = p.context;
-  out.set(p.data, at);
-  return out;
+  out[at] = p.context;
 }
 
 /** Reads a packet; never throws. Interface access codes are not used by this node and are refused. */

@@ -9,6 +9,8 @@ export interface ResourceChannel {
   sendPart(part: Uint8Array): boolean;
   sendProof(data: Uint8Array): boolean;
   encrypt(plaintext: Uint8Array): Uint8Array;
+  /** The token of the plaintexts joined, made at the start of `out`, where the link can: what `encrypt` makes of their join. */
+  encryptInto?(plaintexts: readonly Uint8Array[], out: Uint8Array): Uint8Array;
   decrypt(token: Uint8Array): Uint8Array | null;
 }
 

@@ -53,7 +53,8 @@ export function mapHash(part: Uint8Array, random: Uint8Array): Uint8Array {
 }
 
 // Every part of every resource is map-hashed on each side, so this path hashes in one call from a
-// scratch buffer and reads the four bytes as a number.
+// scratch buffer and reads the four bytes as a number. The digest comes back as text: a buffer
+// made for each digest costs more than the hash of a part itself.
 const mapScratch = Buffer.alloc(PART_LEN + RANDOM_LEN);
 
 /** The map hash as a 32-bit number, for parts of at most one part's length. */
@@ -61,7 +62,9 @@ export function mapHashNumber(part: Uint8Array, random: Uint8Array): number {
   if (part.length > PART_LEN || random.length !== RANDOM_LEN) return readUint32(mapHash(part, random), 0);
   mapScratch.set(part, 0);
   mapScratch.set(random, part.length);
-  return hash('sha256', mapScratch.subarray(0, part.length + RANDOM_LEN), 'buffer').readUInt32BE(0);
+  // Every part but a resource's last fills the scratch buffer: no view of it is made for those.
+  const d = hash('sha256', part.length === PART_LEN ? mapScratch : mapScratch.subarray(0, part.length + RANDOM_LEN), 'binary');
+  return ((d.charCodeAt(0) << 24) | (d.charCodeAt(1) << 16) | (d.charCodeAt(2) << 8) | d.charCodeAt(3)) >>> 0;
 }
 
 export const readUint32 = (bytes: Uint8Array, at: number): number =>
@@ -187,7 +190,7 @@ export function readPartRequest(bytes: Uint8Array): PartRequest | null {
   const hash = bytes.slice(at, (at += FULL_HASH_LEN));
   if ((bytes.length - at) % MAPHASH_LEN !== 0) return null;
   const wanted: Uint8Array[] = [];
-  for (; at < bytes.length; at += MAPHASH_LEN) wanted.push(bytes.slice(at, at + MAPHASH_LEN));
+  for (; at < bytes.length; at += MAPHASH_LEN) wanted.push(bytes.subarray(at, at + MAPHASH_LEN));
   return { exhaustedAt, hash, wanted };
 }
 

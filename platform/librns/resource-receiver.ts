@@ -2,6 +2,9 @@
 // faster and further on links that prove fast), follow hashmap updates past the advertised segment, ask again
 // when parts stop coming, then reassemble, decrypt, decompress and check the resource hash before
 // proving it. Every size is checked against the advertisement, which was checked against the cap.
+// On a link that proved fast the receiver asks ahead: the next window goes out while the one before
+// is still arriving (two windows at most), and the next hashmap segment is asked for on its own
+// before the parts it names are needed, so neither side waits a round trip for every window.
 import { toHex } from '../../shared/hex';
 import { bunzip2, Bzip2Error } from './bzip2';
 import { concatBytes, equalBytes } from './hashes';
@@ -49,6 +52,44 @@ export interface ResourceReceiver {
   readonly receivedParts: number;
 }
 
+interface Round {
+  /** Parts of the round still owed. */
+  left: number;
+  start: number;
+  bytes: number;
+}
+
+/** The rounds asked for and the parts each still owes, in the order they were asked. */
+function createRounds() {
+  let open: Round[] = [];
+  const owed = new Map<number, Round>();
+  return {
+    get size() {
+      return open.length;
+    },
+    owes: (part: number): boolean => owed.has(part),
+    open(parts: number[], now: number): void {
+      const round: Round = { left: parts.length, start: now, bytes: 0 };
+      open.push(round);
+      for (const k of parts) owed.set(k, round);
+    },
+    /** Counts a part that came; answers its round when that was the round's last part. */
+    arrived(part: number, bytes: number): Round | null {
+      const round = owed.get(part);
+      if (!round) return null;
+      owed.delete(part);
+      round.bytes += bytes;
+      if (--round.left > 0) return null;
+      open = open.filter((r) => r !== round);
+      return round;
+    },
+    clear(): void {
+      open = [];
+      owed.clear();
+    },
+  };
+}
+
 export function createResourceReceiver(opts: {
   channel: ResourceChannel;
   advertisement: Advertisement;
@@ -72,21 +113,18 @@ export function createResourceReceiver(opts: {
   const held = new Uint8Array(n);
   // Map hash (as a 32-bit number) to the part it names; -1 where two parts share one.
   const byHash = new Map<number, number>();
-  const index = (from: number, to: number): void => {
-    for (let k = from; k < to; k++) {
-      const h = readUint32(hashes, k * MAPHASH_LEN);
-      byHash.set(h, byHash.has(h) ? -1 : k);
-    }
-  };
+  const index = (from: number, to: number): void => indexMapHashes(byHash, hashes, from, to);
   index(0, known);
   let received = 0;
-  let outstanding = new Set<number>();
+  /** The first part not held: nothing before it is asked for again. */
+  let firstMissing = 0;
+  const rounds = createRounds();
   let waitingForMap = false;
+  /** A round whose parts all came but which ran off the hashmap: it ends when the update does. */
+  let endsWithMap: Round | null = null;
   let window = WINDOW_START;
   let windowMax = WINDOW_MAX_SLOW;
   let retries = 0;
-  let roundStart = channel.now();
-  let roundBytes = 0;
   let lastProgress = channel.now();
   let rateBytesPerS = 0;
   let done = false;
@@ -97,7 +135,7 @@ export function createResourceReceiver(opts: {
   const finish = (outcome: ReceiveOutcome): void => {
     if (done) return;
     done = true;
-    outstanding.clear();
+    rounds.clear();
     opts.onDone(outcome);
   };
 
@@ -107,65 +145,72 @@ export function createResourceReceiver(opts: {
     finish({ ok: false, reason });
   };
 
-  const request = (): void => {
-    const wanted: number[] = [];
-    let i = 0;
-    while (i < n && held[i]) i++;
-    for (; i < known && wanted.length < window; i++) if (!held[i]) wanted.push(i);
-    // Running off the end of the known hashmap asks the sender for its next segment.
-    const exhausted = known < n && wanted.length < window;
-    outstanding = new Set(wanted);
-    waitingForMap = exhausted;
-    roundStart = channel.now();
-    roundBytes = 0;
-    lastProgress = roundStart;
+  /** Parts known by their map hash and neither held nor asked for, up to `limit` of them. */
+  const unasked = (limit: number): number[] => {
+    const out: number[] = [];
+    for (let i = firstMissing; i < known && out.length < limit; i++) if (!held[i] && !rounds.owes(i)) out.push(i);
+    return out;
+  };
+
+  /**
+   * Asks for the next window of parts as a round of its own. With `mapWhenShort`, a request that runs
+   * off the end of the known hashmap also asks for its next segment; asking ahead, the segment is
+   * asked for on its own instead.
+   */
+  const request = (mapWhenShort: boolean): void => {
+    const wanted = unasked(window);
+    const exhausted = mapWhenShort && known < n && wanted.length < window;
+    if (exhausted) waitingForMap = true;
+    const now = channel.now();
+    lastProgress = now;
+    if (wanted.length > 0) rounds.open(wanted, now);
     channel.sendControl(
       CONTEXT.RESOURCE_REQ,
       packPartRequest({ exhaustedAt: exhausted ? hashAt(known - 1).slice() : null, hash: adv.hash, wanted: wanted.map((k) => hashAt(k)) }),
     );
   };
 
+  /** Asks for the hashmap segment after the known one, and no parts. */
+  const requestMap = (): void => {
+    waitingForMap = true;
+    channel.sendControl(CONTEXT.RESOURCE_REQ, packPartRequest({ exhaustedAt: hashAt(known - 1).slice(), hash: adv.hash, wanted: [] }));
+  };
+
+  /** Keeps parts coming: one round at a time until the link proved fast, then up to two, the hashmap ahead of them. */
+  const fill = (): void => {
+    if (done) return;
+    if (windowMax !== WINDOW_MAX_FAST) {
+      if (rounds.size === 0 && !waitingForMap && !endsWithMap) request(true);
+      return;
+    }
+    for (;;) {
+      if (!waitingForMap && known < n && unasked(2 * window).length < 2 * window) requestMap();
+      if (rounds.size >= 2 || unasked(1).length === 0) return;
+      request(false);
+    }
+  };
+
   const assemble = (): void => {
     const whole = stream!;
     stream = null;
-    const plain = channel.decrypt(whole);
-    if (!plain || plain.length < RANDOM_LEN) return cancel('resource does not decrypt', true);
-    let data = plain.subarray(RANDOM_LEN);
-    if (adv.flags & FLAG.COMPRESSED) {
-      try {
-        data = bunzip2(data, expectedSize);
-      } catch (err) {
-        if (!(err instanceof Bzip2Error)) throw err;
-        return cancel(`resource does not decompress: ${err.message}`, true);
-      }
-    }
-    if (data.length !== expectedSize) return cancel('resource size differs from its advertisement', true);
-    const { hash, proof: proved } = resourceHashAndProof(data, adv.random);
-    if (!equalBytes(hash, adv.hash)) return cancel('resource hash mismatch', true);
-    const proof = concatBytes(adv.hash, proved);
-    if (!opts.holdProof) channel.sendProof(proof);
-    let metadata: Uint8Array | null = null;
-    // Metadata leads the data of a resource's first segment only.
-    if (adv.flags & FLAG.HAS_METADATA && adv.segment === 1) {
-      if (data.length < METADATA_SIZE_LEN) return finish({ ok: false, reason: 'resource metadata malformed' });
-      const size = (data[0]! << 16) | (data[1]! << 8) | data[2]!;
-      if (data.length < METADATA_SIZE_LEN + size) return finish({ ok: false, reason: 'resource metadata malformed' });
-      metadata = data.slice(METADATA_SIZE_LEN, METADATA_SIZE_LEN + size);
-      data = data.subarray(METADATA_SIZE_LEN + size);
-    }
-    finish({ ok: true, data, metadata, ...(opts.holdProof ? { proof } : {}) });
+    const opened = openWhole(channel, adv, expectedSize, whole);
+    if (!opened.ok) return cancel(opened.reason, true);
+    if (!opts.holdProof) channel.sendProof(opened.proof);
+    const split = splitMetadata(adv, opened.data);
+    if (!split) return finish({ ok: false, reason: 'resource metadata malformed' });
+    finish({ ok: true, ...split, ...(opts.holdProof ? { proof: opened.proof } : {}) });
   };
 
-  const roundComplete = (): void => {
-    const elapsed = Math.max(1, channel.now() - roundStart);
-    rateBytesPerS = (roundBytes * 1000) / elapsed;
+  const roundComplete = (round: Round): void => {
+    const elapsed = Math.max(1, channel.now() - round.start);
+    rateBytesPerS = (round.bytes * 1000) / elapsed;
     // On a link that moved this round fast, the window doubles up to its largest; elsewhere it grows by one part a round.
     const fast = rateBytesPerS > FAST_RATE;
     if (fast) windowMax = WINDOW_MAX_FAST;
     window = Math.min(fast ? 2 * window : window + 1, windowMax);
     retries = 0;
     if (received === n) return assemble();
-    if (!waitingForMap) request();
+    fill();
   };
 
   /** How long one requested window may take: a few round trips, and its bytes at the rate seen so far. */
@@ -178,7 +223,7 @@ export function createResourceReceiver(opts: {
   return {
     advertisement: adv,
     hashHex: toHex(adv.hash),
-    start: request,
+    start: () => request(true),
     handlePart(part) {
       if (done) return false;
       const mh = mapHashNumber(part, adv.random);
@@ -198,10 +243,13 @@ export function createResourceReceiver(opts: {
       stream.set(part, index * PART_LEN);
       held[index] = 1;
       received++;
-      roundBytes += part.length;
+      while (firstMissing < n && held[firstMissing]) firstMissing++;
       lastProgress = channel.now();
-      outstanding.delete(index);
-      if (outstanding.size === 0 && !waitingForMap) roundComplete();
+      const round = rounds.arrived(index, part.length);
+      // Asking one round at a time, a round that ran off the hashmap ends once the update came.
+      if (round && waitingForMap && windowMax !== WINDOW_MAX_FAST) endsWithMap = round;
+      else if (round) roundComplete(round);
+      else if (received === n) assemble();
       return true;
     },
     handleHashmapUpdate(segment, hashmap) {
@@ -214,13 +262,20 @@ export function createResourceReceiver(opts: {
       known += count;
       waitingForMap = false;
       lastProgress = channel.now();
-      if (outstanding.size === 0) roundComplete();
+      const ended = endsWithMap;
+      endsWithMap = null;
+      if (ended) roundComplete(ended);
+      else fill();
     },
     tick(now) {
       if (done || now - lastProgress < roundTimeout()) return;
       if (++retries > timings.partRetries) return cancel('parts stopped coming', true);
       window = Math.max(WINDOW_MIN, window - 1);
-      request();
+      // What was asked and never came is asked again from the first part missing, as one round.
+      rounds.clear();
+      waitingForMap = false;
+      endsWithMap = null;
+      request(true);
     },
     cancel,
     get done() {
@@ -233,4 +288,44 @@ export function createResourceReceiver(opts: {
       return received;
     },
   };
+}
+
+function indexMapHashes(byHash: Map<number, number>, hashes: Uint8Array, from: number, to: number): void {
+  for (let k = from; k < to; k++) {
+    const h = readUint32(hashes, k * MAPHASH_LEN);
+    byHash.set(h, byHash.has(h) ? -1 : k);
+  }
+}
+
+/** The whole stream decrypted, decompressed and checked against the advertisement, with the proof it earns. */
+function openWhole(
+  channel: ResourceChannel,
+  adv: Advertisement,
+  expectedSize: number,
+  whole: Uint8Array,
+): { ok: true; data: Uint8Array; proof: Uint8Array } | { ok: false; reason: string } {
+  const plain = channel.decrypt(whole);
+  if (!plain || plain.length < RANDOM_LEN) return { ok: false, reason: 'resource does not decrypt' };
+  let data = plain.subarray(RANDOM_LEN);
+  if (adv.flags & FLAG.COMPRESSED) {
+    try {
+      data = bunzip2(data, expectedSize);
+    } catch (err) {
+      if (!(err instanceof Bzip2Error)) throw err;
+      return { ok: false, reason: `resource does not decompress: ${err.message}` };
+    }
+  }
+  if (data.length !== expectedSize) return { ok: false, reason: 'resource size differs from its advertisement' };
+  const { hash, proof } = resourceHashAndProof(data, adv.random);
+  if (!equalBytes(hash, adv.hash)) return { ok: false, reason: 'resource hash mismatch' };
+  return { ok: true, data, proof: concatBytes(adv.hash, proof) };
+}
+
+/** The data and the metadata that leads it, which only a resource's first segment carries; null when malformed. */
+function splitMetadata(adv: Advertisement, data: Uint8Array): { data: Uint8Array; metadata: Uint8Array | null } | null {
+  if (!(adv.flags & FLAG.HAS_METADATA) || adv.segment !== 1) return { data, metadata: null };
+  if (data.length < METADATA_SIZE_LEN) return null;
+  const size = (data[0]! << 16) | (data[1]! << 8) | data[2]!;
+  if (data.length < METADATA_SIZE_LEN + size) return null;
+  return { data: data.subarray(METADATA_SIZE_LEN + size), metadata: data.slice(METADATA_SIZE_LEN, METADATA_SIZE_LEN + size) };
 }

@@ -22,6 +22,7 @@ import {
   resourceHashAndProof,
 } from './resource-format';
 import type { ResourceChannel, ResourceOutcome, ResourceTimings } from './resource-channel';
+import { tokenLength } from './token';
 
 export type ResourceKind = 'plain' | 'request' | 'response';
 
@@ -42,6 +43,8 @@ export interface ResourceSender {
   /** Parts sent at least once, of `parts`. */
   readonly sentParts: number;
   readonly parts: number;
+  /** The memory the encrypted stream lies in, for a later segment once this one is proved. */
+  readonly memory: Uint8Array;
 }
 
 /** Where a segment stands in a split resource: its index from 1, the count, and the first segment's hash. */
@@ -62,13 +65,19 @@ export function createResourceSender(opts: {
   requestId?: Uint8Array | null;
   timings: ResourceTimings;
   segment?: SegmentPlace;
+  /** Memory to make the encrypted stream in, which a segment before this one used and left. */
+  memory?: Uint8Array | null;
   onDone(outcome: ResourceOutcome): void;
   /** Called once, when every part has gone at least once and only the proof is left to wait for. */
   onAllSent?(): void;
 }): ResourceSender {
   const place = opts.segment ?? { index: 1, count: 1, originalHash: null };
   const { channel, data, timings } = opts;
-  const stream = channel.encrypt(concatBytes(randomBytes(RANDOM_LEN), data));
+  const prefix = randomBytes(RANDOM_LEN);
+  // Made in the memory given when it is long enough, else in memory of its own.
+  const length = tokenLength(RANDOM_LEN + data.length);
+  const memory = channel.encryptInto ? (opts.memory && opts.memory.length >= length ? opts.memory : new Uint8Array(length)) : null;
+  const stream = memory ? channel.encryptInto!([prefix, data], memory) : channel.encrypt(concatBytes(prefix, data));
   const parts: Uint8Array[] = [];
   for (let at = 0; at < stream.length; at += PART_LEN) parts.push(stream.subarray(at, at + PART_LEN));
 
@@ -191,5 +200,6 @@ export function createResourceSender(opts: {
       return sentCount;
     },
     parts: parts.length,
+    memory: memory ?? stream,
   };
 }

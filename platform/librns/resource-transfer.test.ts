@@ -16,12 +16,15 @@ import {
   MAPHASH_LEN,
   mapHash,
   PART_LEN,
+  readAdvertisement,
+  readHashmapUpdate,
   RANDOM_LEN,
+  type PartRequest,
   readPartRequest,
   resourceHash,
   resourceProof,
 } from './resource-format';
-import { createResourceReceiver, type ReceiveOutcome } from './resource-receiver';
+import { createResourceReceiver, type ReceiveOutcome, WINDOW_MAX_FAST } from './resource-receiver';
 import { createResourceSender } from './resource-sender';
 import { tokenDecrypt, tokenEncrypt } from './token';
 
@@ -126,6 +129,60 @@ function receive(crafted: Crafted, tamper: (part: Uint8Array, index: number) => 
   return { outcome: outcome as ReceiveOutcome | null, proofs: side.proofs, controls: side.controls, refused, receiver };
 }
 
+/**
+ * The receiver over an in-order link: each request is served when it arrives, its parts and
+ * hashmap update delivered one at a time behind everything served before; `lose` drops a copy of
+ * a part on the way, and each part delivered moves the clock by `msPerPart`. When nothing is in
+ * flight, the clock moves on so the receiver asks again.
+ */
+function overLink(crafted: Crafted, opts: { lose?: (index: number, copy: number) => boolean; msPerPart?: number } = {}) {
+  const side = testChannel();
+  let outcome: ReceiveOutcome | null = null;
+  const receiver = createResourceReceiver({ channel: side.channel, advertisement: crafted.advertisement, timings: TIMINGS, onDone: (o) => (outcome = o) });
+  const byMapHash = new Map(crafted.parts.map((p, i) => [toHex(crafted.hashmap.subarray(i * MAPHASH_LEN, (i + 1) * MAPHASH_LEN)), i]));
+  const inFlight: Array<() => void> = [];
+  const asked = new Map<number, number>();
+  // Per request: the parts asked and how many were asked but not yet delivered when it went out.
+  const requests: Array<{ request: PartRequest; wanted: number[]; outstanding: number }> = [];
+  let outstanding = 0;
+  let served = 0;
+  const serve = (): void => {
+    for (const c of side.controls.slice(served)) {
+      if (c.context !== CONTEXT.RESOURCE_REQ) continue;
+      const request = readPartRequest(c.plaintext)!;
+      const wanted = request.wanted.map((w) => byMapHash.get(toHex(w))!);
+      requests.push({ request, wanted, outstanding });
+      for (const i of wanted) {
+        const copy = asked.get(i) ?? 0;
+        asked.set(i, copy + 1);
+        outstanding++;
+        const lost = opts.lose?.(i, copy) ?? false;
+        inFlight.push(() => {
+          outstanding--;
+          if (lost) return;
+          side.advance(opts.msPerPart ?? 0);
+          receiver.handlePart(crafted.parts[i]!);
+        });
+      }
+      if (request.exhaustedAt) {
+        const segment = Math.floor((byMapHash.get(toHex(request.exhaustedAt))! + 1) / HASHMAP_MAX_LEN);
+        inFlight.push(() => receiver.handleHashmapUpdate(segment, hashmapSegment(crafted.hashmap, segment)));
+      }
+    }
+    served = side.controls.length;
+  };
+  receiver.start();
+  for (let steps = 0; !outcome && steps < 100_000; steps++) {
+    serve();
+    const next = inFlight.shift();
+    if (next) next();
+    else receiver.tick(side.advance(1000));
+  }
+  return { outcome: outcome as ReceiveOutcome | null, requests, asked, proofs: side.proofs };
+}
+
+const patterned = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+
 describe('bzip2 from the system compressor', () => {
   it('reads the fixture back to the page, and two streams one after the other', () => {
     expect(page().length).toBe(PAGE_LEN);
@@ -205,6 +262,51 @@ describe('receiving a resource', () => {
   });
 });
 
+describe('asking for parts', () => {
+  const data = patterned(600 * PART_LEN);
+  const crafted = craft(data);
+  const segments = Math.ceil(crafted.parts.length / HASHMAP_MAX_LEN);
+  const proved = (r: ReturnType<typeof overLink>): boolean =>
+    r.outcome?.ok === true && toHex(fullHash(r.outcome.data)) === toHex(fullHash(data)) && r.proofs.length === 1;
+
+  it('asks ahead on a link that moves parts fast: two windows at most, every part once, each hashmap segment on its own before it is needed', () => {
+    const r = overLink(crafted);
+    expect(proved(r)).toBe(true);
+    expect([...r.asked.values()].every((times) => times === 1)).toBe(true);
+    expect(r.asked.size).toBe(crafted.parts.length);
+    const most = Math.max(...r.requests.map((q) => q.outstanding + q.wanted.length));
+    expect(most).toBeGreaterThan(WINDOW_MAX_FAST);
+    expect(most).toBeLessThanOrEqual(2 * WINDOW_MAX_FAST);
+    // Past the first rounds, each later hashmap segment was asked for by a request of no parts.
+    const mapOnly = r.requests.filter((q) => q.wanted.length === 0 && q.request.exhaustedAt);
+    expect(mapOnly.length).toBeGreaterThan(0);
+    expect(r.requests.filter((q) => q.request.exhaustedAt).length).toBe(segments - 1);
+  });
+
+  it.each<[string, (index: number, copy: number) => boolean]>([
+    ['one part of every 150', (i, copy) => copy === 0 && i % 150 === 7],
+    ['a whole window asked ahead', (i, copy) => copy === 0 && i >= 300 && i < 375],
+    ['the last part, twice', (i, copy) => copy < 2 && i === crafted.parts.length - 1],
+  ])('still completes when %s is lost, asking again only for what did not come', (_name, lose) => {
+    const r = overLink(crafted, { lose });
+    expect(proved(r)).toBe(true);
+    for (const [i, times] of r.asked) {
+      let lost = 0;
+      while (lose(i, lost)) lost++;
+      expect(times).toBe(lost + 1);
+    }
+  });
+
+  it('keeps to one window at a time on a slow link, growing it by one part a round up to ten', () => {
+    // 464 bytes every 200 ms is well under the rate a fast link shows.
+    const r = overLink(craft(patterned(100 * PART_LEN)), { msPerPart: 200 });
+    expect(r.outcome).toMatchObject({ ok: true });
+    const withParts = r.requests.filter((q) => q.wanted.length > 0);
+    expect(withParts.every((q) => q.outstanding === 0)).toBe(true);
+    expect(withParts.map((q) => q.wanted.length).slice(0, 9)).toEqual([4, 5, 6, 7, 8, 9, 10, 10, 10]);
+  });
+});
+
 describe('the sender and the completion proof', () => {
   const data = page();
 
@@ -222,6 +324,32 @@ describe('the sender and the completion proof', () => {
     expect([sender.done, sender.refusedProofs, outcomes]).toEqual([false, 1, []]);
     sender.handleProof(resourceProof(data, sender.hash));
     expect(outcomes).toEqual([{ ok: true }]);
+  });
+
+  it('serves requests that overlap in time each once: every part asked for sent once, each hashmap update once, whether asked with parts or alone', () => {
+    const side = testChannel();
+    const big = patterned(200 * PART_LEN);
+    const sender = createResourceSender({ channel: side.channel, data: big, kind: 'plain', timings: TIMINGS, onDone: () => {} });
+    sender.start();
+    const adv = readAdvertisement(side.controls[0]!.plaintext);
+    if (!adv.ok) throw new Error(adv.reason);
+    const maps = [adv.advertisement.hashmap];
+    const mapHashAt = (i: number): Uint8Array => maps[Math.floor(i / HASHMAP_MAX_LEN)]!.subarray((i % HASHMAP_MAX_LEN) * MAPHASH_LEN, (i % HASHMAP_MAX_LEN + 1) * MAPHASH_LEN);
+    const ask = (from: number, to: number, exhaustedAt: number | null): void => {
+      const wanted = Array.from({ length: to - from }, (_, k) => mapHashAt(from + k));
+      sender.handleRequest({ hash: sender.hash, exhaustedAt: exhaustedAt === null ? null : mapHashAt(exhaustedAt), wanted });
+      for (const c of side.controls.filter((c) => c.context === CONTEXT.RESOURCE_HMU).slice(maps.length - 1)) maps.push(readHashmapUpdate(c.plaintext)!.hashmap);
+    };
+    // The first window, then the next hashmap segment alone, then the second window with the third
+    // segment, all before any part could have arrived.
+    ask(0, 40, null);
+    ask(40, 40, HASHMAP_MAX_LEN - 1);
+    ask(40, 2 * HASHMAP_MAX_LEN, 2 * HASHMAP_MAX_LEN - 1);
+    ask(2 * HASHMAP_MAX_LEN, sender.parts, null);
+    expect(side.parts.length).toBe(sender.parts);
+    expect(new Set(side.parts.map((p) => toHex(p))).size).toBe(sender.parts);
+    expect(side.controls.map((c) => c.context)).toEqual([CONTEXT.RESOURCE_ADV, CONTEXT.RESOURCE_HMU, CONTEXT.RESOURCE_HMU]);
+    expect(sender.sentParts).toBe(sender.parts);
   });
 
   it('fails when no part request comes for its advertisement, after advertising again', () => {

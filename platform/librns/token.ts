@@ -2,9 +2,9 @@
 // A 64-byte key splits into the signing key (first half) and the encryption key (second half).
 // Every link packet and whole resources pass through here on the main thread, so the runtime's
 // native cipher and MAC do the work.
-import { createCipheriv, createDecipheriv, createHmac, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomFillSync } from 'node:crypto';
 import { TOKEN_OVERHEAD } from '../../shared/rns/limits';
-import { concatBytes, equalBytes } from './hashes';
+import { equalBytes } from './hashes';
 
 export const TOKEN_KEY_LEN = 64;
 export const TOKEN_IV_LEN = 16;
@@ -13,6 +13,21 @@ const BLOCK = 16;
 // TOKEN_OVERHEAD is the IV and the MAC: a token is that plus at least one cipher block.
 
 export type TokenOpen = { ok: true; plaintext: Uint8Array } | { ok: false; reason: 'short' | 'mac' | 'padding' };
+
+// IVs come from a pool filled 256 at a time: asking for random bytes costs the same for 16 of
+// them as for 4096, and every link packet needs an IV of its own.
+const ivPool = new Uint8Array(256 * TOKEN_IV_LEN);
+let ivAt = ivPool.length;
+
+function freshIv(): Uint8Array {
+  if (ivAt === ivPool.length) {
+    randomFillSync(ivPool);
+    ivAt = 0;
+  }
+  const iv = ivPool.slice(ivAt, ivAt + TOKEN_IV_LEN);
+  ivAt += TOKEN_IV_LEN;
+  return iv;
+}
 
 function splitKey(key: Uint8Array): { signing: Uint8Array; encryption: Uint8Array } {
   if (key.length !== TOKEN_KEY_LEN) throw new Error(`token key must be ${TOKEN_KEY_LEN} bytes`);
@@ -23,12 +38,37 @@ function mac(signing: Uint8Array, signed: Uint8Array): Uint8Array {
   return new Uint8Array(createHmac('sha256', signing).update(signed).digest());
 }
 
-export function tokenEncrypt(key: Uint8Array, plaintext: Uint8Array, iv: Uint8Array = new Uint8Array(nodeRandomBytes(TOKEN_IV_LEN))): Uint8Array {
+export function tokenEncrypt(key: Uint8Array, plaintext: Uint8Array, iv: Uint8Array = freshIv()): Uint8Array {
+  return tokenEncryptInto(key, [plaintext], new Uint8Array(tokenLength(plaintext.length)), iv);
+}
+
+/** Plaintext enciphered per call: the cipher's own output for each is copied in and dropped young. */
+const PIECE = 64 * 1024;
+
+/**
+ * The token of the plaintexts joined, written at the start of `out` (at least the token's length);
+ * answers that part of it. A resource segment is made this way into memory the segment before it
+ * used, so a long transfer leaves no cipher text of each segment behind for the collector.
+ */
+export function tokenEncryptInto(key: Uint8Array, plaintexts: readonly Uint8Array[], out: Uint8Array, iv: Uint8Array = freshIv()): Uint8Array {
   const { signing, encryption } = splitKey(key);
   if (iv.length !== TOKEN_IV_LEN) throw new Error(`token IV must be ${TOKEN_IV_LEN} bytes`);
+  const length = tokenLength(plaintexts.reduce((sum, p) => sum + p.length, 0));
+  if (out.length < length) throw new Error(`a token of ${length} bytes does not fit ${out.length}`);
+  out.set(iv);
+  let at = TOKEN_IV_LEN;
   const cipher = createCipheriv('aes-256-cbc', encryption, iv);
-  const signed = concatBytes(iv, cipher.update(plaintext), cipher.final());
-  return concatBytes(signed, mac(signing, signed));
+  for (const plaintext of plaintexts) {
+    for (let from = 0; from < plaintext.length; from += PIECE) {
+      const piece = cipher.update(plaintext.subarray(from, from + PIECE));
+      out.set(piece, at);
+      at += piece.length;
+    }
+  }
+  out.set(cipher.final(), at);
+  const signedLength = length - MAC_LEN;
+  out.set(mac(signing, out.subarray(0, signedLength)), signedLength);
+  return out.subarray(0, length);
 }
 
 export function tokenDecrypt(key: Uint8Array, token: Uint8Array): TokenOpen {
@@ -37,12 +77,14 @@ export function tokenDecrypt(key: Uint8Array, token: Uint8Array): TokenOpen {
   if (cipherLen < BLOCK || cipherLen % BLOCK !== 0) return { ok: false, reason: 'short' };
   const signed = token.subarray(0, token.length - MAC_LEN);
   if (!equalBytes(mac(signing, signed), token.subarray(token.length - MAC_LEN))) return { ok: false, reason: 'mac' };
-  try {
-    const decipher = createDecipheriv('aes-256-cbc', encryption, token.subarray(0, TOKEN_IV_LEN));
-    return { ok: true, plaintext: concatBytes(decipher.update(token.subarray(TOKEN_IV_LEN, signed.length)), decipher.final()) };
-  } catch {
-    return { ok: false, reason: 'padding' };
-  }
+  // The padding is taken off here rather than by the cipher, so a whole resource is not copied
+  // once more to join the cipher's last block to the rest.
+  const decipher = createDecipheriv('aes-256-cbc', encryption, token.subarray(0, TOKEN_IV_LEN)).setAutoPadding(false);
+  const padded = decipher.update(token.subarray(TOKEN_IV_LEN, signed.length));
+  const pad = padded[padded.length - 1]!;
+  if (pad < 1 || pad > BLOCK) return { ok: false, reason: 'padding' };
+  for (let i = padded.length - pad; i < padded.length; i++) if (padded[i] !== pad) return { ok: false, reason: 'padding' };
+  return { ok: true, plaintext: new Uint8Array(padded.buffer, padded.byteOffset, padded.length - pad) };
 }
 
 /** Bytes of ciphertext a plaintext of `length` bytes becomes, with PKCS#7's whole extra block when aligned. */

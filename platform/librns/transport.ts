@@ -13,6 +13,7 @@ import type { KnownDestinations } from './known-destinations';
 import {
   CONTEXT,
   decodePacket,
+  encodeHeader,
   encodePacket,
   HEADER_1,
   HEADER_2,
@@ -135,6 +136,11 @@ export function createTransport(deps: TransportDeps): Transport {
     stats.announcesRefused[reason] = (stats.announcesRefused[reason] ?? 0) + 1;
   };
 
+  // A port that frames as it writes takes the header and the data as they are: a resource part
+  // then goes to the socket without a packet's copy of it made first.
+  const sendOn = (port: Port, packet: Packet): boolean =>
+    port.sendPieces ? port.sendPieces(encodeHeader(packet), packet.data) : port.send(encodePacket(packet));
+
   const broadcast = (raw: Uint8Array): boolean => {
     let any = false;
     for (const p of ports) any = p.send(raw) || any;
@@ -243,14 +249,14 @@ export function createTransport(deps: TransportDeps): Transport {
     ports: () => [...ports],
     send(packet, opts = {}) {
       if (deps.holdBack?.(packet)) return true;
-      if (opts.port) return ports.has(opts.port) && opts.port.send(encodePacket(packet));
+      if (opts.port) return ports.has(opts.port) && sendOn(opts.port, packet);
       const entry = usablePath(toHex(packet.destinationHash));
       if (entry) {
         const routed: Packet =
           entry.nextHop && entry.hops > 1 && packet.headerType === HEADER_1
             ? { ...packet, headerType: HEADER_2, transportType: TRANSPORT_TRANSPORT, transportId: entry.nextHop }
             : packet;
-        return entry.port.send(encodePacket(routed));
+        return sendOn(entry.port, routed);
       }
       return broadcast(encodePacket(packet));
     },

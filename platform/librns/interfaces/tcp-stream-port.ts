@@ -2,7 +2,8 @@
 // connection a server interface accepts. Sends are gathered per turn of the event loop and framed
 // into one buffer, so a window of resource parts costs one socket write.
 import type { Socket } from 'node:net';
-import { createHdlcDecoder, HDLC_MAX_FRAME, hdlcFrameInto } from '../hdlc';
+import { concatBytes } from '../hashes';
+import { createHdlcDecoder, HDLC_MAX_FRAME, hdlcFramedLength, hdlcFramePiecesInto } from '../hdlc';
 import type { InterfaceCounters, Port, PortSink } from '../interface-port';
 
 /** Bytes a slow peer may leave unread before further frames to it are dropped. */
@@ -12,6 +13,9 @@ const MAX_UNSENT = 1 << 20;
  * on the first parts of a window while the rest are still being made.
  */
 const FLUSH_AT = 8192;
+/** A turn's frames up to a flush, escapes and all, fit a write buffer of this size. */
+const POOLED_WRITE_LEN = 16_384;
+const SPARE_WRITES = 4;
 
 /** A test's hook: each frame it answers true for is written twice. Off unless a test sets it. */
 let sendTwice: ((frame: Uint8Array) => boolean) | null = null;
@@ -21,6 +25,10 @@ export function setSendTwice(test: ((frame: Uint8Array) => boolean) | null): voi
   sendTwice = test;
 }
 
+const lengthOf = (pieces: readonly Uint8Array[]): number => pieces.reduce((sum, p) => sum + p.length, 0);
+/** Bytes the frame the pieces make takes on the wire, flags included. */
+const framedLengthOf = (pieces: readonly Uint8Array[]): number => pieces.reduce((sum, p) => sum + hdlcFramedLength(p) - 2, 2);
+
 /** Counts into every tally given: a server's client counts into its own and into the server's. */
 export function attachStreamPort(socket: Socket, name: string, sink: PortSink, tallies: InterfaceCounters | readonly InterfaceCounters[]): Port {
   const counting = Array.isArray(tallies) ? tallies : [tallies as InterfaceCounters];
@@ -29,8 +37,9 @@ export function attachStreamPort(socket: Socket, name: string, sink: PortSink, t
   };
   const decoder = createHdlcDecoder(HDLC_MAX_FRAME);
   let open = true;
-  // Frames sent during one turn of the event loop go to the socket as one write.
-  let queue: Uint8Array[] = [];
+  // Frames sent during one turn of the event loop go to the socket as one write; each frame is
+  // kept as the pieces it was sent in, joined only as it is framed.
+  let queue: Array<readonly Uint8Array[]> = [];
   let queued = 0;
   let flushing: NodeJS.Immediate | null = null;
   const flush = (): void => {
@@ -40,30 +49,54 @@ export function attachStreamPort(socket: Socket, name: string, sink: PortSink, t
     queue = [];
     queued = 0;
     if (!open || socket.destroyed) return;
-    // Room for every byte escaped; the write takes only what the frames came to.
-    let room = 0;
-    for (const frame of frames) room += 2 * frame.length + 2;
-    const out = Buffer.allocUnsafe(room);
+    // Room for the frames with a few escapes each, as encrypted bytes have them: a buffer with
+    // room for every byte escaped would be garbage of twice the data. Frames that escape more
+    // than the room allows go in a write of their own.
+    const roomFrom = (from: number): number => {
+      let plain = 0;
+      for (let i = from; i < frames.length; i++) plain += lengthOf(frames[i]!) + 2;
+      return plain + (plain >> 5) + 64;
+    };
+    let out = writeBuffer(roomFrom(0));
     let at = 0;
-    for (const frame of frames) at = hdlcFrameInto(out, at, frame);
-    count('txBytes', at);
-    socket.write(out.subarray(0, at));
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i]!;
+      if (out.length - at < 2 * lengthOf(frame) + 2 && out.length - at < framedLengthOf(frame)) {
+        if (at > 0) write(out, at);
+        out = writeBuffer(Math.max(roomFrom(i), framedLengthOf(frame)));
+        at = 0;
+      }
+      at = hdlcFramePiecesInto(out, at, frame);
+    }
+    write(out, at);
+  };
+  // Write buffers of the usual size are used again once the socket has taken their bytes, so a
+  // long transfer leaves no garbage of its writes.
+  const spare: Buffer[] = [];
+  const writeBuffer = (room: number): Buffer => (room <= POOLED_WRITE_LEN ? (spare.pop() ?? Buffer.allocUnsafe(POOLED_WRITE_LEN)) : Buffer.allocUnsafe(room));
+  const write = (out: Buffer, length: number): void => {
+    count('txBytes', length);
+    const again = out.length === POOLED_WRITE_LEN ? () => void (spare.length < SPARE_WRITES && spare.push(out)) : undefined;
+    socket.write(out.subarray(0, length), again);
+  };
+  const enqueue = (frame: readonly Uint8Array[]): boolean => {
+    if (!open || socket.destroyed || socket.writableLength + queued > MAX_UNSENT) return false;
+    const length = lengthOf(frame);
+    queue.push(frame);
+    queued += length;
+    count('txPackets', 1);
+    if (sendTwice?.(frame.length === 1 ? frame[0]! : concatBytes(...frame))) {
+      queue.push(frame);
+      queued += length;
+    }
+    if (queued >= FLUSH_AT) flush();
+    else flushing ??= setImmediate(flush);
+    return true;
   };
   const port: Port = {
     name,
-    send(frame) {
-      if (!open || socket.destroyed || socket.writableLength + queued > MAX_UNSENT) return false;
-      queue.push(frame);
-      queued += frame.length;
-      count('txPackets', 1);
-      if (sendTwice?.(frame)) {
-        queue.push(frame);
-        queued += frame.length;
-      }
-      if (queued >= FLUSH_AT) flush();
-      else flushing ??= setImmediate(flush);
-      return true;
-    },
+    send: (frame) => enqueue([frame]),
+    sendPieces: (head, body) => enqueue([head, body]),
   };
   socket.on('data', (chunk: Buffer) => {
     count('rxBytes', chunk.length);
