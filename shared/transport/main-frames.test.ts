@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFrame } from './mesh-rpc-frame';
+import { decodeFrame, encodeFrame } from './mesh-rpc-frame';
 import { isMainFrame, mainReplyAddress } from './main-frames';
 
 const RNS = '0123456789abcdef0123456789abcdef';
@@ -42,5 +42,21 @@ describe('mainReplyAddress', () => {
     ['31 hex digits', RNS.slice(1), true, OWN, ''],
   ])('names its reply address for %s', (_name, destination, up, own, expected) => {
     expect(mainReplyAddress(destination, { nativeUp: () => up, localAddress: () => own })).toBe(expected);
+  });
+});
+
+describe('a frame read by the split, then decoded', () => {
+  it('decodes to what its bytes say, whether the split read the same bytes, others, or the same bytes changed since', () => {
+    const a = json({ t: 'r', rid: 'M-1', ok: true, r: { n: 1 } });
+    const b = json({ t: 'r', rid: 'M-2', ok: true, r: { n: 2 } });
+    expect(isMainFrame(a)).toBe(true);
+    expect(decodeFrame(a).frame).toEqual({ t: 'r', rid: 'M-1', ok: true, r: { n: 1 } });
+    expect(isMainFrame(a)).toBe(true);
+    expect(decodeFrame(b).frame).toMatchObject({ rid: 'M-2' });
+    // Read once, decoded twice: the second decode reads the bytes as they are now.
+    expect(isMainFrame(a)).toBe(true);
+    decodeFrame(a);
+    a[new TextDecoder().decode(a).indexOf('M-1') + 2] = 0x33;
+    expect(decodeFrame(a).frame).toMatchObject({ rid: 'M-3' });
   });
 });

@@ -3,19 +3,18 @@
 // main process and the tools window both apply this test to the frames their carriers receive,
 // so the two peers that share one carrier never take each other's frames. Both peers also name
 // their reply address by one rule, below.
+import { readJsonFrame } from './mesh-rpc-frame';
 
 /** The methods the main process serves itself. */
 export const MAIN_METHODS: ReadonlySet<string> = new Set(['holon:fetch', 'holon:root']);
 /** The prefix of the main peer's request ids; no other peer uses it. */
 export const MAIN_RID_PREFIX = 'M-';
 
-const utf8 = new TextDecoder('utf-8');
-
 /** True for a JSON request for a main method or a JSON response to a main request; any other bytes, CBOR frames included, are not. */
 export function isMainFrame(bytes: Uint8Array): boolean {
   let frame: unknown;
   try {
-    frame = JSON.parse(utf8.decode(bytes));
+    frame = readJsonFrame(bytes);
   } catch {
     return false;
   }

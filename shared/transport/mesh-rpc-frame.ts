@@ -104,10 +104,35 @@ export function encodeFrame(frame: MeshRpcFrame, encoding: FrameEncoding): Uint8
   }
 }
 
+// The frame split reads a received frame just before its peer decodes the same bytes: the value
+// it parsed is handed to that one decode, so a large frame is parsed once. The next decode of any
+// bytes clears it, and nothing else keeps it.
+let readBytes: Uint8Array | null = null;
+let readLength = -1;
+let readValue: unknown;
+
+/** The JSON value of UTF-8 bytes, read leniently, kept for the decode of the same bytes that follows; throws when they hold none. */
+export function readJsonFrame(bytes: Uint8Array): unknown {
+  readBytes = null;
+  const parsed: unknown = JSON.parse(lenientUtf8.decode(bytes));
+  readBytes = bytes;
+  readLength = bytes.length;
+  readValue = parsed;
+  return parsed;
+}
+
+function parsedOnce(bytes: Uint8Array): unknown {
+  const kept = bytes === readBytes && bytes.length === readLength;
+  const value = readValue;
+  readBytes = null;
+  readValue = undefined;
+  return kept ? value : JSON.parse(lenientUtf8.decode(bytes));
+}
+
 function decodeJson(bytes: Uint8Array): UncheckedFrame {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(lenientUtf8.decode(bytes));
+    parsed = parsedOnce(bytes);
   } catch {
     throw new FrameError('malformed JSON');
   }
