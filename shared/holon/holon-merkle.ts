@@ -1,5 +1,6 @@
 // Key and value commitments of one holon, the same on the serving and the verifying side.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { jsonQuote } from '../json-text';
 
 /** A holon document: its text and MIME type (absent, or null when a peer sent null). */
 export interface HolonContent {
@@ -32,31 +33,11 @@ export function holonValueCommit(doc: HolonContent, hash?: Sha256): Uint8Array {
   return sha256Text(encodeHolonValue(doc), hash);
 }
 
-const SHORT_ESCAPES: Record<number, string> = { 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r', 0x22: '\\"', 0x5c: '\\\\' };
-
-const escapeOf = (c: string): string => SHORT_ESCAPES[c.charCodeAt(0)] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
-/** Control characters with no short escape: rare in text, so found by one test before any replace. */
-const RARE_CONTROLS = /[\u0000-\u0007\u000b\u000e-\u001f]/g;
-const HAS_RARE_CONTROL = /[\u0000-\u0007\u000b\u000e-\u001f]/;
-/** The characters with a short escape, the backslash first so that no escape made here is escaped again. */
-const SPLIT_ESCAPES: ReadonlyArray<readonly [string, string]> = [['\\', '\\\\'], ['"', '\\"'], ['\n', '\\n'], ['\r', '\\r'], ['\t', '\\t'], ['\b', '\\b'], ['\f', '\\f']];
-
-// Only the quotation mark, the backslash and control characters are escaped; everything
-// else, lone surrogates included, is written as itself, unlike JSON.stringify. A page has a
-// line break every few dozen characters and quotes in its markup: each character present is
-// escaped by one native split and join, far cheaper than a replace calling back for each.
-function jsonString(text: string): string {
-  let out = text;
-  for (const [c, escaped] of SPLIT_ESCAPES) if (out.includes(c)) out = out.split(c).join(escaped);
-  if (HAS_RARE_CONTROL.test(out)) out = out.replace(RARE_CONTROLS, escapeOf);
-  return `"${out}"`;
-}
-
 /** The committed text of a holon: body as "b", then MIME type as "m" when it has one (null kept). */
 export function encodeHolonValue(doc: HolonContent): string {
-  const b = `{"b":${jsonString(doc.body)}`;
+  const b = `{"b":${jsonQuote(doc.body)}`;
   if (doc.mime === undefined) return `${b}}`;
-  return `${b},"m":${doc.mime === null ? 'null' : jsonString(doc.mime)}}`;
+  return `${b},"m":${doc.mime === null ? 'null' : jsonQuote(doc.mime)}}`;
 }
 
 /** The inverse of encodeHolonValue; null for anything that is not an object with a string "b". */

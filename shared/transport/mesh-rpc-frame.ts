@@ -1,6 +1,7 @@
 // Mesh RPC frames: one request or response per payload, as compact JSON or as a
 // canonical CBOR array. The first byte tells the two apart.
 import { CborError, decodeCbor, encodeCbor } from '../holon/cas/cbor';
+import { stringifyWithLongTexts } from '../json-text';
 
 export interface MeshRpcRequest {
   t: 'q';
@@ -93,7 +94,7 @@ function cborArray(frame: MeshRpcFrame): unknown[] | null {
 
 /** The frame's bytes; for "cbor", null when the frame has no CBOR form. */
 export function encodeFrame(frame: MeshRpcFrame, encoding: FrameEncoding): Uint8Array | null {
-  if (encoding === 'json') return utf8Encoder.encode(JSON.stringify(jsonRecord(frame)));
+  if (encoding === 'json') return utf8Encoder.encode(stringifyWithLongTexts(jsonRecord(frame)));
   const items = cborArray(frame);
   if (items === null) return null;
   try {

@@ -1,0 +1,52 @@
+// JSON string literals of long texts written fast. JSON.stringify calls back into its slow path
+// for every character it escapes, and a page has a line break every few dozen characters and
+// quotes in its markup; one native split and join for each escaped character present is about
+// twice as fast.
+
+const SHORT_ESCAPES: Record<number, string> = { 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r', 0x22: '\\"', 0x5c: '\\\\' };
+const escapeOf = (c: string): string => SHORT_ESCAPES[c.charCodeAt(0)] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+/** Control characters with no short escape: rare in text, so found by one test before any replace. */
+const RARE_CONTROLS = /[\u0000-\u0007\u000b\u000e-\u001f]/g;
+const HAS_RARE_CONTROL = /[\u0000-\u0007\u000b\u000e-\u001f]/;
+/** The characters with a short escape, the backslash first so that no escape made here is escaped again. */
+const SPLIT_ESCAPES: ReadonlyArray<readonly [string, string]> = [['\\', '\\\\'], ['"', '\\"'], ['\n', '\\n'], ['\r', '\\r'], ['\t', '\\t'], ['\b', '\\b'], ['\f', '\\f']];
+
+/**
+ * The text as a JSON string literal: the quotation mark, the backslash and control characters
+ * escaped as JSON.stringify escapes them, everything else, lone surrogates included, as itself.
+ */
+export function jsonQuote(text: string): string {
+  if (typeof text !== 'string') throw new TypeError('only a text is quoted');
+  let out = text;
+  for (const [c, escaped] of SPLIT_ESCAPES) if (out.includes(c)) out = out.split(c).join(escaped);
+  if (HAS_RARE_CONTROL.test(out)) out = out.replace(RARE_CONTROLS, escapeOf);
+  return `"${out}"`;
+}
+
+/** Texts shorter than this are left to JSON.stringify, whose own pass is cheap for them. */
+export const LONG_TEXT = 4096;
+/** Stands in for a long text while the rest is written; its literal is matched to put the text back. */
+const STAND_IN = '\u0000long text\u0000';
+const STAND_IN_LITERAL = JSON.stringify(STAND_IN);
+const isWellFormed = (String.prototype as { isWellFormed?: () => boolean }).isWellFormed;
+
+/**
+ * JSON.stringify's output for a value, to the byte, with its long texts written by `jsonQuote`.
+ * A lone surrogate, which JSON.stringify escapes and `jsonQuote` does not, leaves its text to
+ * JSON.stringify; so does any run where the stand-in's literal shows up other than for a long text.
+ */
+export function stringifyWithLongTexts(value: unknown): string {
+  if (!isWellFormed) return JSON.stringify(value);
+  const long: string[] = [];
+  const written = JSON.stringify(value, (_key, item: unknown) => {
+    if (typeof item !== 'string' || item.length < LONG_TEXT || !isWellFormed.call(item)) return item;
+    long.push(item);
+    return STAND_IN;
+  });
+  if (long.length === 0) return written;
+  const pieces = written.split(STAND_IN_LITERAL);
+  if (pieces.length !== long.length + 1) return JSON.stringify(value);
+  let out = pieces[0]!;
+  for (let i = 0; i < long.length; i++) out += jsonQuote(long[i]!) + pieces[i + 1]!;
+  return out;
+}
