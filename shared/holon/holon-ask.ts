@@ -43,6 +43,8 @@ export async function askPeersForHolon<T>(
   let found: { value: T } | null = null;
   let answered = false;
   let failure: Error | null = null;
+  /** Requests still out: only those need cancelling, and a cancel costs an error made for it. */
+  let out = 0;
   let won!: () => void;
   const winner = new Promise<void>((resolve) => { won = resolve; });
 
@@ -52,11 +54,14 @@ export async function askPeersForHolon<T>(
       if (left <= 0) return;
       const destination = asked[next++]!;
       let reply: unknown;
+      out++;
       try {
         reply = await peer.request(destination, HOLON_FETCH_METHOD, { docId }, Math.min(left, HOLON_ASK_TIMEOUT_MS), cancel.signal);
       } catch (err) {
         if (!over) failure = asError(err);
         continue; // a silent or failing peer is passed over
+      } finally {
+        out--;
       }
       if (over) return;
       answered = true;
@@ -82,7 +87,7 @@ export async function askPeersForHolon<T>(
   await Promise.race([Promise.all(askers), winner, deadline]);
   over = true;
   clearTimeout(timer);
-  cancel.abort();
+  if (out > 0) cancel.abort();
   const result = found as { value: T } | null;
   return result ? { found: result.value } : { found: null, answered, failure };
 }
