@@ -1,7 +1,7 @@
-// JSON string literals of long texts written fast. JSON.stringify calls back into its slow path
-// for every character it escapes, and a page has a line break every few dozen characters and
-// quotes in its markup; one native split and join for each escaped character present is about
-// twice as fast.
+// JSON string literals of long texts written fast. JSON.stringify slows down on a text with many
+// characters to escape, and a page has a line break every few dozen characters and quotes in its
+// markup; one native replace of each escaped character present, as a plain string, is about
+// twice as fast on such a text.
 
 const SHORT_ESCAPES: Record<number, string> = { 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r', 0x22: '\\"', 0x5c: '\\\\' };
 const escapeOf = (c: string): string => SHORT_ESCAPES[c.charCodeAt(0)] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
@@ -9,7 +9,7 @@ const escapeOf = (c: string): string => SHORT_ESCAPES[c.charCodeAt(0)] ?? `\\u${
 const RARE_CONTROLS = /[\u0000-\u0007\u000b\u000e-\u001f]/g;
 const HAS_RARE_CONTROL = /[\u0000-\u0007\u000b\u000e-\u001f]/;
 /** The characters with a short escape, the backslash first so that no escape made here is escaped again. */
-const SPLIT_ESCAPES: ReadonlyArray<readonly [string, string]> = [['\\', '\\\\'], ['"', '\\"'], ['\n', '\\n'], ['\r', '\\r'], ['\t', '\\t'], ['\b', '\\b'], ['\f', '\\f']];
+const PLAIN_ESCAPES: ReadonlyArray<readonly [string, string]> = [['\\', '\\\\'], ['"', '\\"'], ['\n', '\\n'], ['\r', '\\r'], ['\t', '\\t'], ['\b', '\\b'], ['\f', '\\f']];
 
 /**
  * The text as a JSON string literal: the quotation mark, the backslash and control characters
@@ -18,7 +18,8 @@ const SPLIT_ESCAPES: ReadonlyArray<readonly [string, string]> = [['\\', '\\\\'],
 export function jsonQuote(text: string): string {
   if (typeof text !== 'string') throw new TypeError('only a text is quoted');
   let out = text;
-  for (const [c, escaped] of SPLIT_ESCAPES) if (out.includes(c)) out = out.split(c).join(escaped);
+  // No replacement holds a "$", so none is read as a pattern of the match.
+  for (const [c, escaped] of PLAIN_ESCAPES) if (out.includes(c)) out = out.replaceAll(c, escaped);
   if (HAS_RARE_CONTROL.test(out)) out = out.replace(RARE_CONTROLS, escapeOf);
   return `"${out}"`;
 }
