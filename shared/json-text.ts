@@ -3,8 +3,7 @@
 // markup; one native replace of each escaped character present, as a plain string, is about
 // twice as fast on such a text.
 
-const SHORT_ESCAPES: Record<number, string> = { 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r', 0x22: '\\"', 0x5c: '\\\\' };
-const escapeOf = (c: string): string => SHORT_ESCAPES[c.charCodeAt(0)] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+const unicodeEscapeOf = (c: string): string => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 /** Control characters with no short escape: rare in text, so found by one test before any replace. */
 const RARE_CONTROLS = /[\u0000-\u0007\u000b\u000e-\u001f]/g;
 const HAS_RARE_CONTROL = /[\u0000-\u0007\u000b\u000e-\u001f]/;
@@ -20,7 +19,7 @@ export function jsonQuote(text: string): string {
   let out = text;
   // No replacement holds a "$", so none is read as a pattern of the match.
   for (const [c, escaped] of PLAIN_ESCAPES) if (out.includes(c)) out = out.replaceAll(c, escaped);
-  if (HAS_RARE_CONTROL.test(out)) out = out.replace(RARE_CONTROLS, escapeOf);
+  if (HAS_RARE_CONTROL.test(out)) out = out.replace(RARE_CONTROLS, unicodeEscapeOf);
   return `"${out}"`;
 }
 

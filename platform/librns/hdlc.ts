@@ -1,6 +1,7 @@
 // HDLC-style framing of the TCP interfaces: 0x7E around each frame; 0x7E and 0x7D inside are
 // sent as 0x7D followed by the byte XOR 0x20. Both directions work over whole buffers: the flag and
-// escape bytes are found with `indexOf`, and the runs between them are copied as they are.
+// escape bytes are found with `indexOf`, the bytes are copied whole, and the runs after each escape
+// are moved into place.
 import { packetBytes } from './packet-bytes';
 
 const FLAG = 0x7e;
@@ -41,15 +42,10 @@ function escapeShortInto(out: Uint8Array, at: number, data: Uint8Array): number 
 /** `data` as a Buffer over the same bytes, for the runtime's fast byte search. */
 const searchable = (data: Uint8Array): Buffer => (Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
 
-/** Writes `data` framed into `out` at `at` (the caller leaves room for `hdlcFramedLength(data)`, at most 2 × length + 2); answers the end. */
-export function hdlcFrameInto(out: Uint8Array, at: number, data: Uint8Array): number {
-  out[at] = FLAG;
-  at = escapeInto(out, at + 1, data);
-  out[at] = FLAG;
-  return at + 1;
-}
-
-/** As `hdlcFrameInto`, for the frame the pieces make joined. */
+/**
+ * Writes the frame the pieces make joined into `out` at `at` (the caller leaves room for its framed
+ * length, at most 2 × length + 2); answers the end.
+ */
 export function hdlcFramePiecesInto(out: Uint8Array, at: number, pieces: readonly Uint8Array[]): number {
   out[at++] = FLAG;
   for (const piece of pieces) at = escapeInto(out, at, piece);
@@ -89,7 +85,7 @@ function escapeInto(out: Uint8Array, at: number, data: Uint8Array): number {
 
 export function hdlcFrame(data: Uint8Array): Uint8Array {
   const out = new Uint8Array(hdlcFramedLength(data));
-  hdlcFrameInto(out, 0, data);
+  hdlcFramePiecesInto(out, 0, [data]);
   return out;
 }
 
