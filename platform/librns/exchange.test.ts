@@ -13,9 +13,11 @@ import type { NodeEvent } from './event-queue';
 import { identityFromPrivateKey, publicIdentity } from './identity';
 import { checkLinkProof, linkIdOf, linkKey } from './link-handshake';
 import { pathHash, readRequest, readResponse } from './link-request';
-import { CONTEXT, decodePacket, encodePacket, HEADER_1, type Packet, PACKET_DATA, PACKET_PROOF, TRANSPORT_BROADCAST, truncatedPacketHash } from './packet';
+import { CONTEXT, decodePacket, encodePacket, HEADER_1, MTU, type Packet, PACKET_DATA, PACKET_PROOF, TRANSPORT_BROADCAST, truncatedPacketHash } from './packet';
 import { type Advertisement, FLAG, MAX_RESOURCE_BYTES, packAdvertisement, PART_LEN, readAdvertisement, readResourceProof, resourceProof } from './resource-format';
 import { probeNode } from './test-support';
+import { hdlcFrame } from './hdlc';
+import { concatBytes } from './hashes';
 import { tokenDecrypt, tokenEncrypt, tokenLength } from './token';
 import { drained } from '../../test/support/wait';
 
@@ -155,6 +157,78 @@ describe('the captured exchange, read frame by frame', () => {
     const close = read(p.sent.at(-1)!);
     expect(toHex(open(close))).toBe(toHex(open(frames[307]!.packet)));
     expect(p.node.poll()).toMatchObject({ kind: KIND.LINK_CLOSED, linkId });
+  });
+
+  /** Alice's side of the capture with her link to bob open and its events read. */
+  async function aliceWithLink() {
+    const p = probeNode({
+      ephemeralKeys: () => ({ encryption: hex(E.initiator_x25519_private), signing: hex(E.initiator_ed25519_private) }),
+    });
+    p.inject(frames[0]!.raw);
+    const opened = await p.node.links.open(frames[0]!.packet.destinationHash);
+    if (!opened.ok) throw new Error(opened.reason);
+    p.inject(frames[2]!.raw);
+    for (let e = p.node.poll(); e; e = p.node.poll());
+    return p;
+  }
+
+  it("as alice, reads bob's frames from one byte stream, cut inside parts and just after escapes, his other packets between the parts", async () => {
+    const p = await aliceWithLink();
+    const bobs = frames.slice(5).filter((f) => f.from === 'bob');
+    expect(new Set(bobs.map((f) => f.packet.context))).toEqual(new Set([CONTEXT.RESPONSE, CONTEXT.RESOURCE_ADV, CONTEXT.RESOURCE, CONTEXT.RESOURCE_HMU]));
+    const stream = concatBytes(...bobs.map((f) => hdlcFrame(f.raw)));
+    const sentBefore = p.sent.length;
+    // Each read ends just after an escape byte, or 333 bytes on, so frames and escapes split everywhere.
+    let from = 0;
+    for (let i = 0; i < stream.length; i++) {
+      if (stream[i] !== 0x7d && i + 1 - from < 333) continue;
+      p.feed(stream.subarray(from, i + 1));
+      from = i + 1;
+    }
+    p.feed(stream.subarray(from));
+    const events: NodeEvent[] = [];
+    for (let e = p.node.poll(); e; e = p.node.poll()) events.push(e);
+    expect(events.map((e) => e.kind)).toEqual([KIND.RESOURCE_STARTED, KIND.RESOURCE_CONCLUDED]);
+    expect(toHex(sha256(events[1]!.data!))).toBe(E.big_sha256);
+    expect(p.sent.slice(sentBefore).map(read).filter((q) => q.context === CONTEXT.RESOURCE_REQ && open(q)[0] === 0xff).length).toBe(3);
+    expect(toHex(p.sent.at(-1)!)).toBe(toHex(frames[306]!.raw));
+    expect(p.node.stats()).toMatchObject({ malformed: 0, oversized: 0 });
+  });
+
+  it('as alice, counts and drops hostile resource parts from a byte stream as she does frame by frame', async () => {
+    const p = await aliceWithLink();
+    const part = frames.find((f) => f.from === 'bob' && f.packet.context === CONTEXT.RESOURCE)!.packet;
+    const raw = (changes: Partial<Packet>): Uint8Array => encodePacket({ ...part, ...changes });
+    const flagged = (): Uint8Array => {
+      const f = raw({});
+      f[0]! |= 0x80;
+      return f;
+    };
+    // Each road is given its own copy; the packet that is no part differs each time, or its second would be a duplicate.
+    const cases: Array<[string, () => Uint8Array]> = [
+      ['a part that made its last hop', () => raw({ hops: 128 })],
+      ['a part longer than the MTU', () => raw({ data: new Uint8Array(MTU) })],
+      ['a part with an access code', flagged],
+      ['a part of no link here', () => raw({ destinationHash: new Uint8Array(16).fill(7) })],
+      ['a part of no transfer', () => raw({ data: new Uint8Array(PART_LEN).fill(0x7d) })],
+      ['a part with nothing in it', () => raw({ data: new Uint8Array(0) })],
+      ['a link packet that is no part', () => raw({ context: CONTEXT.RESOURCE_HMU, data: crypto.getRandomValues(new Uint8Array(100)) })],
+    ];
+    const counts = (): Record<string, unknown> => {
+      const { packetHashes: _hashes, ...rest } = p.node.stats();
+      return rest;
+    };
+    for (const [name, frame] of cases) {
+      const before = counts();
+      p.inject(frame());
+      const byFrame = counts();
+      p.feed(hdlcFrame(frame()));
+      // The stream road counts what the general road counted, once more.
+      const twice = Object.fromEntries(Object.entries(byFrame).map(([k, v]) => [k, typeof v === 'number' ? 2 * v - (before[k] as number) : v]));
+      expect([name, counts()]).toEqual([name, twice]);
+      expect(p.node.poll()).toBeUndefined();
+    }
+    expect(p.node.links.count).toBe(1);
   });
 
   it('as alice on that link: refuses advertisements past the cap or out of form, and keeps a bounded number under way', async () => {

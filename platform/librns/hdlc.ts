@@ -90,8 +90,13 @@ export function hdlcFrame(data: Uint8Array): Uint8Array {
 }
 
 export interface HdlcDecoder {
-  /** Feeds stream bytes; answers the frames they complete. */
+  /** Feeds stream bytes; answers the frames they complete, each a buffer of its own. */
   push(chunk: Uint8Array): Uint8Array[];
+  /**
+   * Feeds stream bytes and hands each frame they complete to `onFrame` as it is found, lent: a
+   * view of the decoder's own memory, good only until `onFrame` returns.
+   */
+  each(chunk: Uint8Array, onFrame: (frame: Uint8Array) => void): void;
   /** Frames thrown away for being longer than the cap. */
   readonly oversized: number;
 }
@@ -177,29 +182,37 @@ export function createHdlcDecoder(maxFrame: number): HdlcDecoder {
     }
   };
 
+  const each = (chunk: Uint8Array, onFrame: (frame: Uint8Array) => void): void => {
+    let pos = 0;
+    while (pos < chunk.length) {
+      const flag = chunk.indexOf(FLAG, pos);
+      if (inFrame) take(chunk, pos, flag < 0 ? chunk.length : flag);
+      if (flag < 0) break;
+      const whole = inFrame && len > 0 && !overflow;
+      if (overflow) oversized++;
+      const frameLen = len;
+      inFrame = true;
+      len = 0;
+      escaped = false;
+      overflow = false;
+      pos = flag + 1;
+      // The frame under way is reset first: what `onFrame` does cannot touch the next one.
+      if (whole) onFrame(buf.subarray(0, frameLen));
+    }
+  };
+
   return {
     get oversized() {
       return oversized;
     },
+    each,
     push(chunk) {
       const frames: Uint8Array[] = [];
-      let pos = 0;
-      while (pos < chunk.length) {
-        const flag = chunk.indexOf(FLAG, pos);
-        if (inFrame) take(chunk, pos, flag < 0 ? chunk.length : flag);
-        if (flag < 0) break;
-        if (inFrame && len > 0 && !overflow) {
-          const frame = packetBytes(len);
-          frame.set(buf.subarray(0, len));
-          frames.push(frame);
-        }
-        if (overflow) oversized++;
-        inFrame = true;
-        len = 0;
-        escaped = false;
-        overflow = false;
-        pos = flag + 1;
-      }
+      each(chunk, (lent) => {
+        const frame = packetBytes(lent.length);
+        frame.set(lent);
+        frames.push(frame);
+      });
       return frames;
     },
   };

@@ -18,6 +18,8 @@ export interface PortSink {
   up(port: Port): void;
   down(port: Port): void;
   receive(port: Port, frame: Uint8Array): void;
+  /** As `receive`, for a frame only lent for the call: whatever of it is kept is copied first. */
+  receiveLent?(port: Port, frame: Uint8Array): void;
 }
 
 export interface InterfaceCounters {

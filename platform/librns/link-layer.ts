@@ -63,6 +63,13 @@ interface Opening {
   resolve(result: OpenResult): void;
 }
 
+/** Whether `id` lies in `bytes` at `at`. Link ids travel in the clear, so the time it takes tells nothing. */
+function sameAt(id: Uint8Array, bytes: Uint8Array, at: number): boolean {
+  if (bytes.length < at + id.length) return false;
+  for (let i = 0; i < id.length; i++) if (id[i] !== bytes[at + i]) return false;
+  return true;
+}
+
 const leadOf = (id: Uint8Array): number => ((id[0]! << 24) | (id[1]! << 16) | (id[2]! << 8) | id[3]!) >>> 0;
 
 /**
@@ -90,6 +97,12 @@ function createLinkTable() {
     forPacket(hash: Uint8Array): Link | null {
       if (hash.length !== HASH_LEN) return null;
       for (const l of byLead.get(leadOf(hash)) ?? []) if (equalBytes(l.id, hash)) return l;
+      return null;
+    },
+    /** The link whose id lies in `bytes` at `at`, read where it lies. */
+    at(bytes: Uint8Array, at: number): Link | null {
+      const lead = ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
+      for (const l of byLead.get(lead) ?? []) if (sameAt(l.id, bytes, at)) return l;
       return null;
     },
     clear(): void {
@@ -246,6 +259,13 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
     return true;
   };
 
+  // A resource part's destination is its link's id, after the flags and the hops.
+  deps.transport.setPartHandler((frame, port) => {
+    const link = table.at(frame, 2);
+    if (!link) return false;
+    link.receivePart(frame.subarray(2 + HASH_LEN + 1), port);
+    return true;
+  });
   deps.transport.addHandler((packet, port) => {
     if (packet.packetType === PACKET_LINKREQUEST) return acceptRequest(packet, port);
     const link = linkFor(packet.destinationHash);

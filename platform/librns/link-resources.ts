@@ -84,7 +84,7 @@ export interface LinkResources {
   control(context: number, plaintext: Uint8Array): boolean;
   /** A RESOURCE_PRF proof packet's data. */
   proof(data: Uint8Array): void;
-  /** True when the part belonged to a transfer of this link. */
+  /** True when the part belonged to a transfer of this link. Its bytes are read during the call only. */
   part(data: Uint8Array): boolean;
   tick(now: number): void;
   /** Ends every transfer, telling nobody on the wire. */

@@ -119,6 +119,8 @@ export interface Link {
   readonly local: LocalDestination | null;
   readonly remoteIdentity: PublicIdentity | null;
   receive(packet: Packet, port: Port): void;
+  /** A resource part that came in on `port`, its bytes lent for the call. */
+  receivePart(data: Uint8Array, port: Port): void;
   tick(now: number): void;
   send(data: Uint8Array): LinkResult;
   sendTracked(data: Uint8Array, timeoutMs: number): LinkResult<{ receiptId: Uint8Array }>;
@@ -215,12 +217,14 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
         if (!initiator && packet.data[0] === KEEPALIVE_REQUEST) transmit(packetOf(CONTEXT.KEEPALIVE, new Uint8Array([KEEPALIVE_ANSWER])));
         return;
       }
-      if (packet.context === CONTEXT.RESOURCE) {
-        if (st.status !== 'active') return;
-        if (resources.part(packet.data)) st.lastInbound = env.now();
-        return;
-      }
+      if (packet.context === CONTEXT.RESOURCE) return link.receivePart(packet.data, from);
       received(packet);
+    },
+    receivePart(data, from) {
+      if (st.status === 'closed') return;
+      if (!st.port) st.port = from;
+      if (st.status !== 'active') return;
+      if (resources.part(data)) st.lastInbound = env.now();
     },
     tick(now) {
       if (st.status === 'closed') return;

@@ -175,9 +175,26 @@ export interface PartRequest {
 const HASHMAP_EXHAUSTED = 0xff;
 const HASHMAP_HELD = 0x00;
 
-export function packPartRequest(r: PartRequest): Uint8Array {
-  const head = r.exhaustedAt ? concatBytes(new Uint8Array([HASHMAP_EXHAUSTED]), r.exhaustedAt) : new Uint8Array([HASHMAP_HELD]);
-  return concatBytes(head, r.hash, ...r.wanted);
+/**
+ * A part request for the parts named by their index into `hashes` (the map hashes in order), with
+ * the last map hash held when `exhaustedAt` is an index rather than -1.
+ */
+export function packPartRequestOf(hash: Uint8Array, exhaustedAt: number, hashes: Uint8Array, wanted: readonly number[]): Uint8Array {
+  const head = exhaustedAt >= 0 ? 1 + MAPHASH_LEN : 1;
+  const out = new Uint8Array(head + hash.length + wanted.length * MAPHASH_LEN);
+  out[0] = exhaustedAt >= 0 ? HASHMAP_EXHAUSTED : HASHMAP_HELD;
+  if (exhaustedAt >= 0) out.set(hashes.subarray(exhaustedAt * MAPHASH_LEN, (exhaustedAt + 1) * MAPHASH_LEN), 1);
+  out.set(hash, head);
+  let at = head + hash.length;
+  for (const k of wanted) {
+    const from = k * MAPHASH_LEN;
+    out[at] = hashes[from]!;
+    out[at + 1] = hashes[from + 1]!;
+    out[at + 2] = hashes[from + 2]!;
+    out[at + 3] = hashes[from + 3]!;
+    at += MAPHASH_LEN;
+  }
+  return out;
 }
 
 export function readPartRequest(bytes: Uint8Array): PartRequest | null {

@@ -15,7 +15,7 @@ import {
   HASHMAP_MAX_LEN,
   MAPHASH_LEN,
   mapHashNumber,
-  packPartRequest,
+  packPartRequestOf,
   PART_LEN,
   RANDOM_LEN,
   readUint32,
@@ -40,7 +40,7 @@ export interface ResourceReceiver {
   readonly advertisement: Advertisement;
   readonly hashHex: string;
   start(): void;
-  /** True when the part belongs to this resource (whether or not it was usable). */
+  /** True when the part belongs to this resource (whether or not it was usable). Its bytes are read during the call only. */
   handlePart(part: Uint8Array): boolean;
   handleHashmapUpdate(segment: number, hashmap: Uint8Array): void;
   tick(now: number): void;
@@ -59,25 +59,29 @@ interface Round {
   bytes: number;
 }
 
-/** The rounds asked for and the parts each still owes, in the order they were asked. */
-function createRounds() {
+/** The rounds asked for and the parts each still owes, in the order they were asked, of `parts` parts. */
+function createRounds(parts: number) {
   let open: Round[] = [];
-  const owed = new Map<number, Round>();
+  // The round each part is owed by, as its place in `asked` plus one; 0 where none owes it.
+  const owedBy = new Uint32Array(parts);
+  let asked: Round[] = [];
   return {
     get size() {
       return open.length;
     },
-    owes: (part: number): boolean => owed.has(part),
-    open(parts: number[], now: number): void {
-      const round: Round = { left: parts.length, start: now, bytes: 0 };
+    owes: (part: number): boolean => owedBy[part] !== 0,
+    open(wanted: number[], now: number): void {
+      const round: Round = { left: wanted.length, start: now, bytes: 0 };
       open.push(round);
-      for (const k of parts) owed.set(k, round);
+      asked.push(round);
+      for (const k of wanted) owedBy[k] = asked.length;
     },
     /** Counts a part that came; answers its round when that was the round's last part. */
     arrived(part: number, bytes: number): Round | null {
-      const round = owed.get(part);
-      if (!round) return null;
-      owed.delete(part);
+      const by = owedBy[part]!;
+      if (by === 0) return null;
+      owedBy[part] = 0;
+      const round = asked[by - 1]!;
       round.bytes += bytes;
       if (--round.left > 0) return null;
       open = open.filter((r) => r !== round);
@@ -85,7 +89,8 @@ function createRounds() {
     },
     clear(): void {
       open = [];
-      owed.clear();
+      asked = [];
+      owedBy.fill(0);
     },
   };
 }
@@ -118,7 +123,7 @@ export function createResourceReceiver(opts: {
   let received = 0;
   /** The first part not held: nothing before it is asked for again. */
   let firstMissing = 0;
-  const rounds = createRounds();
+  const rounds = createRounds(n);
   let waitingForMap = false;
   /** A round whose parts all came but which ran off the hashmap: it ends when the update does. */
   let endsWithMap: Round | null = null;
@@ -129,8 +134,6 @@ export function createResourceReceiver(opts: {
   let rateBytesPerS = 0;
   let done = false;
   let refusedParts = 0;
-
-  const hashAt = (i: number): Uint8Array => hashes.subarray(i * MAPHASH_LEN, (i + 1) * MAPHASH_LEN);
 
   const finish = (outcome: ReceiveOutcome): void => {
     if (done) return;
@@ -164,16 +167,13 @@ export function createResourceReceiver(opts: {
     const now = channel.now();
     lastProgress = now;
     if (wanted.length > 0) rounds.open(wanted, now);
-    channel.sendControl(
-      CONTEXT.RESOURCE_REQ,
-      packPartRequest({ exhaustedAt: exhausted ? hashAt(known - 1).slice() : null, hash: adv.hash, wanted: wanted.map((k) => hashAt(k)) }),
-    );
+    channel.sendControl(CONTEXT.RESOURCE_REQ, packPartRequestOf(adv.hash, exhausted ? known - 1 : -1, hashes, wanted));
   };
 
   /** Asks for the hashmap segment after the known one, and no parts. */
   const requestMap = (): void => {
     waitingForMap = true;
-    channel.sendControl(CONTEXT.RESOURCE_REQ, packPartRequest({ exhaustedAt: hashAt(known - 1).slice(), hash: adv.hash, wanted: [] }));
+    channel.sendControl(CONTEXT.RESOURCE_REQ, packPartRequestOf(adv.hash, known - 1, hashes, []));
   };
 
   /** Keeps parts coming: one round at a time until the link proved fast, then up to two, the hashmap ahead of them. */

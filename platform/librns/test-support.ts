@@ -2,12 +2,14 @@
 // configuration files, a polling loop like the program's event pump, and a node whose one port
 // the test drives by hand.
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { EventEmitter } from 'node:events';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { blankEvent, EVENT_KIND, type Handle, INTERFACE_NAME_LEN, type RnsBoundSurface } from './bound-surface';
 import { toHex } from '../../shared/hex';
-import type { Port, PortSink } from './interface-port';
+import { createCounters, type Port, type PortSink } from './interface-port';
+import { attachStreamPort } from './interfaces/tcp-stream-port';
 import { createRnsNode, type RnsNode, type RnsNodeOptions } from './node';
 import { encodePacket, type Packet } from './packet';
 import { when, whenPolled } from '../../test/support/wait';
@@ -126,11 +128,20 @@ export function lastErrorText(api: RnsBoundSurface): string {
 }
 
 /** A node with one hand-driven port: the test injects frames and reads what the node sends. */
-export function probeNode(opts: RnsNodeOptions = {}): { node: RnsNode; port: Port; sent: Uint8Array[]; inject(p: Packet | Uint8Array): void; reconnect(): void } {
+export function probeNode(opts: RnsNodeOptions = {}): {
+  node: RnsNode;
+  port: Port;
+  sent: Uint8Array[];
+  inject(p: Packet | Uint8Array): void;
+  /** Bytes of an HDLC stream, read as a TCP connection's read of them: each call one read. */
+  feed(chunk: Uint8Array): void;
+  reconnect(): void;
+} {
   const node = createRnsNode(opts);
   const sent: Uint8Array[] = [];
   let sink: PortSink | null = null;
   const port: Port = { name: 'probe', send: (f) => (sent.push(f), true) };
+  let stream: Socket | null = null;
   node.addInterface({
     name: 'probe',
     typeName: 'Probe',
@@ -151,6 +162,14 @@ export function probeNode(opts: RnsNodeOptions = {}): { node: RnsNode; port: Por
     port,
     sent,
     inject: (p) => sink!.receive(port, p instanceof Uint8Array ? p : encodePacket(p)),
+    feed(chunk) {
+      // A connection of its own, its port up beside the probe's; what the node writes to it is dropped.
+      if (!stream) {
+        stream = Object.assign(new EventEmitter(), { destroyed: false, writableLength: 0, write: () => true }) as unknown as Socket;
+        attachStreamPort(stream, 'probe stream', sink!, createCounters());
+      }
+      stream.emit('data', Buffer.from(chunk));
+    },
     reconnect() {
       sink!.down(port);
       sink!.up(port);

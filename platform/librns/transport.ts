@@ -6,9 +6,10 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { toHex } from '../../shared/hex';
 import { type HeardAnnounce, readAnnounce } from './announce';
 import { createBoundedTable } from './bounded-table';
-import { DEST_PLAIN, PATH_REQUEST_HASH } from './destination';
+import { DEST_LINK, DEST_PLAIN, PATH_REQUEST_HASH } from './destination';
 import { equalBytes, HASH_LEN } from './hashes';
 import type { Port, PortSink } from './interface-port';
+import { packetBytes } from './packet-bytes';
 import type { KnownDestinations } from './known-destinations';
 import {
   CONTEXT,
@@ -17,11 +18,13 @@ import {
   encodePacket,
   HEADER_1,
   HEADER_2,
+  MAX_HOPS,
   MTU,
   type Packet,
   PACKET_ANNOUNCE,
   PACKET_DATA,
   packetHash,
+  packFlags,
   TRANSPORT_BROADCAST,
   TRANSPORT_TRANSPORT,
 } from './packet';
@@ -82,6 +85,23 @@ export interface TransportStats {
 /** Looks at a packet first; answering true takes it. Links and resources plug in here. */
 export type PacketHandler = (packet: Packet, port: Port) => boolean;
 
+/**
+ * Takes a resource part of a link straight from its frame, read in place and lent for the call:
+ * answers false when no link of that id is here, and the frame goes the general road.
+ */
+export type PartHandler = (frame: Uint8Array, port: Port) => boolean;
+
+/** The flags byte of a link's data packet as every resource part carries it. */
+const LINK_DATA_FLAGS = packFlags({
+  headerType: HEADER_1,
+  contextFlag: false,
+  transportType: TRANSPORT_BROADCAST,
+  destinationType: DEST_LINK,
+  packetType: PACKET_DATA,
+});
+/** Where a HEADER_1 packet's context byte lies, after the flags, the hops and the destination. */
+const HEADER_1_CONTEXT_AT = 2 + HASH_LEN;
+
 export interface TransportDeps {
   now: () => number;
   log?: (line: string) => void;
@@ -109,6 +129,8 @@ export interface Transport {
   /** Rows held in each network-fed table (expired rows may still count until next touched). */
   sizes(): { paths: number; packetHashes: number; pathRequestTags: number; throttled: number };
   addHandler(handler: PacketHandler): () => void;
+  /** Sets the one handler resource parts of links are given to before any packet is made of them. */
+  setPartHandler(handler: PartHandler | null): void;
   readonly stats: TransportStats;
   clear(): void;
 }
@@ -237,6 +259,8 @@ export function createTransport(deps: TransportDeps): Transport {
     }
   };
 
+  const partRoad = createPartRoad(receive, stats, deps.log);
+
   return {
     sink: {
       up: (port) => void ports.add(port),
@@ -245,6 +269,7 @@ export function createTransport(deps: TransportDeps): Transport {
         for (const [key, entry] of paths.entries()) if (entry.port === port) paths.delete(key);
       },
       receive,
+      receiveLent: partRoad.receiveLent,
     },
     ports: () => [...ports],
     send(packet, opts = {}) {
@@ -290,6 +315,7 @@ export function createTransport(deps: TransportDeps): Transport {
       handlers.add(handler);
       return () => handlers.delete(handler);
     },
+    setPartHandler: partRoad.setHandler,
     stats,
     clear() {
       ports.clear();
@@ -297,6 +323,45 @@ export function createTransport(deps: TransportDeps): Transport {
       seen.clear();
       asked.clear();
       tags.clear();
+    },
+  };
+}
+
+/**
+ * The road of frames lent by a port. A resource part of a link, the bulk of what a transfer
+ * brings, is known by its first bytes and handed to its link where it lies: a packet made of it
+ * would be read only for its data. The checks are the general road's for such a packet; anything
+ * else, and a part of no link here, takes the general road in a buffer of its own.
+ */
+function createPartRoad(receive: (port: Port, frame: Uint8Array) => void, stats: TransportStats, log?: (line: string) => void) {
+  let handler: PartHandler | null = null;
+  return {
+    setHandler(given: PartHandler | null): void {
+      handler = given;
+    },
+    receiveLent(port: Port, frame: Uint8Array): void {
+      if (
+        handler &&
+        frame[0] === LINK_DATA_FLAGS &&
+        frame[HEADER_1_CONTEXT_AT] === CONTEXT.RESOURCE &&
+        frame.length <= (port.mtu ?? MTU) &&
+        frame[1]! < MAX_HOPS
+      ) {
+        try {
+          if (handler(frame, port)) {
+            stats.received++;
+            return;
+          }
+        } catch (err) {
+          stats.received++;
+          stats.malformed++;
+          log?.(`packet dropped: ${(err as Error).message}`);
+          return;
+        }
+      }
+      const own = packetBytes(frame.length);
+      own.set(frame);
+      receive(port, own);
     },
   };
 }

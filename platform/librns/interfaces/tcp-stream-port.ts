@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { concatBytes } from '../hashes';
 import { createHdlcDecoder, HDLC_MAX_FRAME, hdlcFramedLength, hdlcFramePiecesInto } from '../hdlc';
 import type { InterfaceCounters, Port, PortSink } from '../interface-port';
+import { packetBytes } from '../packet-bytes';
 
 /** Bytes a slow peer may leave unread before further frames to it are dropped. */
 const MAX_UNSENT = 1 << 20;
@@ -98,12 +99,18 @@ export function attachStreamPort(socket: Socket, name: string, sink: PortSink, t
     send: (frame) => enqueue([frame]),
     sendPieces: (head, body) => enqueue([head, body]),
   };
+  // Each frame is read where the decoder unescaped it; a sink that keeps it copies it.
+  const lentTo = sink.receiveLent?.bind(sink);
+  const onFrame = (frame: Uint8Array): void => {
+    count('rxPackets', 1);
+    if (lentTo) return lentTo(port, frame);
+    const own = packetBytes(frame.length);
+    own.set(frame);
+    sink.receive(port, own);
+  };
   socket.on('data', (chunk: Buffer) => {
     count('rxBytes', chunk.length);
-    for (const frame of decoder.push(chunk)) {
-      count('rxPackets', 1);
-      sink.receive(port, frame);
-    }
+    decoder.each(chunk, onFrame);
   });
   socket.once('close', () => {
     open = false;
