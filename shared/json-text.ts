@@ -6,7 +6,9 @@
 const unicodeEscapeOf = (c: string): string => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 /** Control characters with no short escape: rare in text, so found by one test before any replace. */
 const RARE_CONTROLS = /[\u0000-\u0007\u000b\u000e-\u001f]/g;
-const HAS_RARE_CONTROL = /[\u0000-\u0007\u000b\u000e-\u001f]/;
+/** The same characters one by one: a search for one character is a few times faster than the class. */
+const RARE_CONTROL_CHARACTERS: readonly string[] = Array.from({ length: 0x20 }, (_, c) => String.fromCharCode(c)).filter((c) => !'\b\t\n\f\r'.includes(c));
+const hasRareControl = (text: string): boolean => RARE_CONTROL_CHARACTERS.some((c) => text.includes(c));
 /** The characters with a short escape, the backslash first so that no escape made here is escaped again. */
 const PLAIN_ESCAPES: ReadonlyArray<readonly [string, string]> = [['\\', '\\\\'], ['"', '\\"'], ['\n', '\\n'], ['\r', '\\r'], ['\t', '\\t'], ['\b', '\\b'], ['\f', '\\f']];
 
@@ -19,7 +21,7 @@ export function jsonQuote(text: string): string {
   let out = text;
   // No replacement holds a "$", so none is read as a pattern of the match.
   for (const [c, escaped] of PLAIN_ESCAPES) if (out.includes(c)) out = out.replaceAll(c, escaped);
-  if (HAS_RARE_CONTROL.test(out)) out = out.replace(RARE_CONTROLS, unicodeEscapeOf);
+  if (hasRareControl(text)) out = out.replace(RARE_CONTROLS, unicodeEscapeOf);
   return `"${out}"`;
 }
 
