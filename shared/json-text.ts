@@ -33,6 +33,29 @@ const STAND_IN_LITERAL = JSON.stringify(STAND_IN);
 const isWellFormed = (String.prototype as { isWellFormed?: () => boolean }).isWellFormed;
 
 /**
+ * The literals of the last long texts written, so that a document served again is quoted once.
+ * At most four are kept, and no more than 4 Mi characters of texts and literals in all.
+ */
+const KEPT_LITERALS = 4;
+const KEPT_CHARACTERS = 4 * 1024 * 1024;
+const kept: Array<{ text: string; literal: string }> = [];
+
+function keptQuote(text: string): string {
+  for (let i = 0; i < kept.length; i++) {
+    const entry = kept[i]!;
+    if (entry.text.length !== text.length || entry.text !== text) continue;
+    if (i > 0) kept.unshift(...kept.splice(i, 1));
+    return entry.literal;
+  }
+  const literal = jsonQuote(text);
+  if (text.length + literal.length <= KEPT_CHARACTERS / KEPT_LITERALS) {
+    kept.unshift({ text, literal });
+    if (kept.length > KEPT_LITERALS) kept.pop();
+  }
+  return literal;
+}
+
+/**
  * JSON.stringify's output for a value, to the byte, with its long texts written by `jsonQuote`.
  * A lone surrogate, which JSON.stringify escapes and `jsonQuote` does not, leaves its text to
  * JSON.stringify; so does any run where the stand-in's literal shows up other than for a long text.
@@ -49,6 +72,6 @@ export function stringifyWithLongTexts(value: unknown): string {
   const pieces = written.split(STAND_IN_LITERAL);
   if (pieces.length !== long.length + 1) return JSON.stringify(value);
   let out = pieces[0]!;
-  for (let i = 0; i < long.length; i++) out += jsonQuote(long[i]!) + pieces[i + 1]!;
+  for (let i = 0; i < long.length; i++) out += keptQuote(long[i]!) + pieces[i + 1]!;
   return out;
 }
