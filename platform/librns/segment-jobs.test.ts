@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toHex } from '../../shared/hex';
-import { PART_LEN, RANDOM_LEN } from './resource-format';
+import { mapHash, PART_LEN, RANDOM_LEN, resourceHash, resourceProof } from './resource-format';
 import { type SealInput, sealSegment } from './segment-crypto';
 import { createSegmentJobs, type SealAnswer, type SealRequest, type SegmentJobs, type SegmentThread, segmentWorkerSource } from './segment-jobs';
 import { tokenDecrypt } from './token';
@@ -49,10 +49,15 @@ describe('the segment worker', () => {
     const answer = await sealed(j, { key, data, memory, partLength: PART_LEN, iv: input.iv, prefix: input.prefix, random: input.random });
     if (!answer.ok) throw new Error(answer.reason);
     expect(view(answer.sealed)).toEqual(view(here));
-    // The caller's data stays as it was; the stream opens to the prefix and the data.
+    // The caller's data stays as it was; the stream opens to the prefix and the data, under the hashes the format names.
+    const { stream, random, hashmap, hash, proof } = answer.sealed;
     expect(toHex(data)).toBe(toHex(bytes(size)));
-    const back = tokenDecrypt(key, answer.sealed.stream);
+    const back = tokenDecrypt(key, stream);
     expect(back.ok && toHex(back.plaintext.subarray(RANDOM_LEN))).toBe(toHex(data));
+    const last = Math.ceil(stream.length / PART_LEN) - 1;
+    expect([hashmap.subarray(0, 4), hashmap.subarray(last * 4), hash, proof].map(toHex)).toEqual(
+      [mapHash(stream.subarray(0, PART_LEN), random), mapHash(stream.subarray(last * PART_LEN), random), resourceHash(data, random), resourceProof(data, hash)].map(toHex),
+    );
     expect(j.pending).toBe(0);
   });
 
