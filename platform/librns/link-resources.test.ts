@@ -2,6 +2,7 @@
 // the advertisements a receiver refuses for their segment fields, the whole-size limit, and an
 // advertisement as an independent node sends the first of two segments.
 import { afterEach, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
 import { toHex } from '../../shared/hex';
 import { KIND } from './bound-surface';
 import type { NodeEvent } from './event-queue';
@@ -18,7 +19,7 @@ import type { ResourceChannel, ResourceTimings } from './resource-channel';
 import { type Advertisement, FLAG, MAX_SEGMENT_BYTES, MAX_WHOLE_RESOURCE_BYTES, packAdvertisement, readAdvertisement, readPartRequest } from './resource-format';
 import { freeLoopbackPort, nextNodeEvent } from './test-support';
 import { whenPolled } from '../../test/support/wait';
-import { createSegmentJobs, type SegmentJobs } from './segment-jobs';
+import { createSegmentJobs, type SegmentJobs, type SegmentThread } from './segment-jobs';
 import { tokenDecrypt, tokenEncrypt } from './token';
 
 const TIMINGS: ResourceTimings = { partTimeoutMs: 100, partRetries: 2, advertisementRetryMs: 100, advertisementRetries: 1, senderTimeoutMs: 200 };
@@ -268,6 +269,25 @@ describe('segmented resources between two sides of a link', () => {
     await new Promise((resolve) => jobs.seal({ key, data: bytesOf(1000), memory: null, partLength: 464 }, resolve));
     expect(advertisements(pair.wire, 'b')).toEqual([]);
     expect(pair.events.a.filter((e) => e.kind !== KIND.RESOURCE_PROGRESS)).toEqual([expect.objectContaining({ kind: KIND.RESOURCE_SEND_FAILED, error: 'the link closed' })]);
+  });
+
+  it('makes a segment on the node\'s thread when its seal fails, and the transfer still arrives whole', async () => {
+    const dying = createSegmentJobs({
+      log: () => {},
+      start: () => new Worker("require('node:worker_threads').parentPort.on('message', () => { throw new Error('out of memory'); });", { eval: true }) as unknown as SegmentThread,
+    });
+    nodeStops.push(() => dying.stop());
+    const data = bytesOf(2 * MAX_SEGMENT_BYTES + 10_000);
+    const pair = backToBack({ jobs: dying });
+    pair.a.send(data, 'plain', null, true);
+    const sent = (): boolean => pair.events.a.some((e) => e.kind === KIND.RESOURCE_SENT || e.kind === KIND.RESOURCE_SEND_FAILED);
+    while (!sent()) {
+      await pair.pumpOverLoop();
+      if (!sent()) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(pair.events.a.filter((e) => e.kind === KIND.RESOURCE_SEND_FAILED)).toEqual([]);
+    expect(pair.events.b.filter((e) => e.kind === KIND.RESOURCE_CONCLUDED).map((e) => digest(e.data))).toEqual([digest(data)]);
+    expect(pair.logs).toContain("a: resource segment 2 made on the node's thread: the segment worker stopped: out of memory");
   });
 
   it('reports progress of a long transfer on both sides, never faster than its interval, and growing', () => {

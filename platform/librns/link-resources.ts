@@ -342,11 +342,9 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
     const sealing = channel.sealSegment({ data: slice, memory, partLength: PART_LEN }, (answer) => {
       t.sealing = null;
       if (!outgoing.has(t) || t.index > index) return;
-      if (!answer.ok) {
-        if (t.current) return t.current.cancel(answer.reason, true);
-        return finishOutgoing(t, answer.reason);
-      }
-      t.next = makeSegment(t, index, answer.sealed);
+      // A seal that failed leaves the segment to this thread, as if there were no worker.
+      if (answer.ok) t.next = makeSegment(t, index, answer.sealed);
+      else deps.log(`resource segment ${index} made on the node's thread: ${answer.reason}`);
       if (!t.startWhenSealed) return;
       t.startWhenSealed = false;
       startSegment(t, prepareSegment(t));
