@@ -61,6 +61,16 @@ describe('the segment worker', () => {
     expect(j.pending).toBe(0);
   });
 
+  it('leaves the caller\'s bytes whole when they are views into a larger buffer, Buffers included', async () => {
+    const { jobs: j } = jobs();
+    const whole = Buffer.from(bytes(300_000));
+    const data = whole.subarray(1000, 201_000);
+    const memory = Buffer.alloc(250_000).subarray(10);
+    const answer = await sealed(j, { key, data, memory, partLength: PART_LEN });
+    expect(answer.ok).toBe(true);
+    expect([toHex(whole), memory.length]).toEqual([toHex(bytes(300_000)), 249_990]);
+  });
+
   it('drops the answer of a job cancelled while it is out, and answers the jobs after it', async () => {
     const { jobs: j } = jobs();
     const answers: string[] = [];

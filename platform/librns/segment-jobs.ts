@@ -94,9 +94,11 @@ export function segmentWorkerSource(): string {
 
 const startThread = (): SegmentThread => new Worker(segmentWorkerSource(), { eval: true, name: 'librns segments' }) as unknown as SegmentThread;
 
-/** Bytes given over whole when the view is all of its buffer; copied first otherwise, so the caller's memory stays whole. */
+/** A copy of the bytes in memory of their own, a Buffer's included (whose `slice` is a view). */
+const copyOf = (bytes: Uint8Array): Uint8Array => new Uint8Array(bytes);
+/** Memory given over whole when the view is all of its buffer; otherwise fresh memory of its length, so the caller's stays whole. */
 const givable = (bytes: Uint8Array): Uint8Array =>
-  bytes.byteOffset === 0 && bytes.length === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+  bytes.byteOffset === 0 && bytes.length === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes : new Uint8Array(bytes.length);
 
 export function createSegmentJobs(deps: { log(line: string): void; start?: () => SegmentThread }): SegmentJobs {
   const start = deps.start ?? startThread;
@@ -148,7 +150,7 @@ export function createSegmentJobs(deps: { log(line: string): void; start?: () =>
       const t = threadNow();
       if (!t) return null;
       const id = nextId++;
-      const data = request.data.slice();
+      const data = copyOf(request.data);
       const memory = request.memory ? givable(request.memory) : null;
       jobs.set(id, done);
       t.ref();
