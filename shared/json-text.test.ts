@@ -26,5 +26,8 @@ describe('JSON texts', () => {
     }), { numRuns: 500 });
     const page = `<p class="a">\n${'line\n'.repeat(2000)}</p>`;
     expect(stringifyWithLongTexts({ t: 'r', r: { body: page, also: page } })).toBe(JSON.stringify({ t: 'r', r: { body: page, also: page } }));
+    // A text written again, and another of the same length, each as itself.
+    const other = page.replace('line', 'lin"');
+    for (const body of [page, other, page, other]) expect(stringifyWithLongTexts({ body })).toBe(JSON.stringify({ body }));
   });
 });

@@ -16,6 +16,7 @@ import type { LocalDestination } from './local-destination';
 import { CONTEXT, HEADER_1, MTU, type Packet, PACKET_LINKREQUEST, TRANSPORT_BROADCAST } from './packet';
 import type { HeldProofs } from './held-proofs';
 import type { Receipts } from './receipts';
+import type { SegmentJobs } from './segment-jobs';
 import type { PathEntry, Transport } from './transport';
 
 export type OpenResult = { ok: true; link: Link } | { ok: false; reason: string };
@@ -46,6 +47,8 @@ export interface LinkLayerDeps {
   requestPath(hash: Uint8Array): void;
   /** Where each link's ephemeral X25519 and Ed25519 private keys come from (fresh random ones by default). */
   ephemeralKeys?: () => EphemeralKeys;
+  /** The node's segment worker, which seals and opens whole resource segments off the node's thread. */
+  segments?: SegmentJobs;
 }
 
 export interface EphemeralKeys {
@@ -131,6 +134,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
     proofs: deps.proofs,
     limits,
     handlerFor: (destination, hash) => servers.get(destination.hashHex)?.get(toHex(hash)) ?? null,
+    segments: deps.segments,
     forget(link) {
       removeLink(link);
       settleTimer();

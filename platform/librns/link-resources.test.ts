@@ -2,6 +2,7 @@
 // the advertisements a receiver refuses for their segment fields, the whole-size limit, and an
 // advertisement as an independent node sends the first of two segments.
 import { afterEach, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
 import { toHex } from '../../shared/hex';
 import { KIND } from './bound-surface';
 import type { NodeEvent } from './event-queue';
@@ -18,6 +19,7 @@ import type { ResourceChannel, ResourceTimings } from './resource-channel';
 import { type Advertisement, FLAG, MAX_SEGMENT_BYTES, MAX_WHOLE_RESOURCE_BYTES, packAdvertisement, readAdvertisement, readPartRequest } from './resource-format';
 import { freeLoopbackPort, nextNodeEvent } from './test-support';
 import { whenPolled } from '../../test/support/wait';
+import { createSegmentJobs, type SegmentJobs, type SegmentThread } from './segment-jobs';
 import { tokenDecrypt, tokenEncrypt } from './token';
 
 const TIMINGS: ResourceTimings = { partTimeoutMs: 100, partRetries: 2, advertisementRetryMs: 100, advertisementRetries: 1, senderTimeoutMs: 200 };
@@ -29,7 +31,9 @@ type Wire = { to: 'a' | 'b'; what: 'control'; context: number; token: Uint8Array
  * Two sides of one link on a hand-moved clock. `pump` carries what each side sent to the other
  * until nothing is in flight; `intercept` may change or swallow a packet on its way.
  */
-function backToBack(opts: { limitA?: number; limitB?: number; incomingB?: number; heldByB?: Map<string, { send(): void; refuse(): void }> } = {}) {
+function backToBack(
+  opts: { limitA?: number; limitB?: number; incomingB?: number; heldByB?: Map<string, { send(): void; refuse(): void }>; jobs?: SegmentJobs } = {},
+) {
   let now = 0;
   const wire: Wire[] = [];
   const events = { a: [] as Array<NodeEvent & { at: number }>, b: [] as Array<NodeEvent & { at: number }> };
@@ -52,6 +56,7 @@ function backToBack(opts: { limitA?: number; limitB?: number; incomingB?: number
         const o = tokenDecrypt(key, t);
         return o.ok ? o.plaintext : null;
       },
+      ...(opts.jobs ? { sealSegment: (request, done) => opts.jobs!.seal({ ...request, key }, done) } : {}),
     };
   };
   const side = (name: 'a' | 'b', limit: number, incoming = 4): LinkResources =>
@@ -228,6 +233,61 @@ describe('segmented resources between two sides of a link', () => {
     expect(ads).toEqual([1]);
     expect(pair.events.a.filter((e) => e.kind !== KIND.RESOURCE_PROGRESS)).toEqual([expect.objectContaining({ kind: KIND.RESOURCE_SEND_FAILED, error: 'the link closed' })]);
     expect(pair.wire).toEqual([]);
+  });
+
+  it('seals each long next segment off the node\'s thread while the one before is in flight, and drops the job out when the transfer ends', async () => {
+    const jobs = createSegmentJobs({ log: () => {} });
+    nodeStops.push(() => jobs.stop());
+    const data = bytesOf(3 * MAX_SEGMENT_BYTES + 10_000);
+    for (const [from, to] of [['a', 'b'], ['b', 'a']] as const) {
+      const pair = backToBack({ jobs });
+      pair[from].send(data, 'plain', null, true);
+      // The second segment is sealing as soon as the first is advertised.
+      const outAtAdvertisement: number[] = [jobs.pending];
+      const sent = (): boolean => pair.events[from].some((e) => e.kind === KIND.RESOURCE_SENT);
+      while (!sent()) {
+        await pair.pumpOverLoop((w) => {
+          if (w.what === 'control' && w.context === CONTEXT.RESOURCE_ADV) outAtAdvertisement.push(jobs.pending);
+          return w;
+        });
+        if (!sent()) await new Promise((resolve) => setImmediate(resolve));
+      }
+      // Four advertisements; only the first segment and the short last one were sealed on the node's thread.
+      expect([outAtAdvertisement[0], outAtAdvertisement.length, pair.segmentsMade[from]]).toEqual([1, 5, 2]);
+      const concluded = pair.events[to].filter((e) => e.kind === KIND.RESOURCE_CONCLUDED);
+      expect(concluded.map((e) => digest(e.data))).toEqual([digest(data)]);
+    }
+
+    // Ended while the second segment is sealing: its answer is dropped and nothing more goes.
+    const pair = backToBack({ jobs });
+    pair.a.send(data, 'plain', null, true);
+    expect(jobs.pending).toBe(1);
+    pair.a.cancelAll('the link closed');
+    expect(jobs.pending).toBe(0);
+    await pair.pumpOverLoop();
+    // The worker answers in order: once a later job is answered, the dropped one's answer came too.
+    await new Promise((resolve) => jobs.seal({ key, data: bytesOf(1000), memory: null, partLength: 464 }, resolve));
+    expect(advertisements(pair.wire, 'b')).toEqual([]);
+    expect(pair.events.a.filter((e) => e.kind !== KIND.RESOURCE_PROGRESS)).toEqual([expect.objectContaining({ kind: KIND.RESOURCE_SEND_FAILED, error: 'the link closed' })]);
+  });
+
+  it('makes a segment on the node\'s thread when its seal fails, and the transfer still arrives whole', async () => {
+    const dying = createSegmentJobs({
+      log: () => {},
+      start: () => new Worker("require('node:worker_threads').parentPort.on('message', () => { throw new Error('out of memory'); });", { eval: true }) as unknown as SegmentThread,
+    });
+    nodeStops.push(() => dying.stop());
+    const data = bytesOf(2 * MAX_SEGMENT_BYTES + 10_000);
+    const pair = backToBack({ jobs: dying });
+    pair.a.send(data, 'plain', null, true);
+    const sent = (): boolean => pair.events.a.some((e) => e.kind === KIND.RESOURCE_SENT || e.kind === KIND.RESOURCE_SEND_FAILED);
+    while (!sent()) {
+      await pair.pumpOverLoop();
+      if (!sent()) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(pair.events.a.filter((e) => e.kind === KIND.RESOURCE_SEND_FAILED)).toEqual([]);
+    expect(pair.events.b.filter((e) => e.kind === KIND.RESOURCE_CONCLUDED).map((e) => digest(e.data))).toEqual([digest(data)]);
+    expect(pair.logs).toContain("a: resource segment 2 made on the node's thread: the segment worker stopped: out of memory");
   });
 
   it('reports progress of a long transfer on both sides, never faster than its interval, and growing', () => {
@@ -436,6 +496,16 @@ async function linkedNodes(medium: 'memory' | 'tcp', linksOfA: Partial<LinkLimit
 const nodeStops: Array<() => void> = [];
 afterEach(() => {
   while (nodeStops.length) nodeStops.pop()!();
+});
+
+describe('a node with a segment out at its worker', () => {
+  it('ends the worker when it stops, the job unanswered', async () => {
+    const { a, there } = await linkedNodes('memory');
+    expect(there.sendResource(bytesOf(3 << 20))).toMatchObject({ ok: true });
+    expect(a.stats()).toMatchObject({ segmentJobsPending: 1, segmentWorkerRunning: true });
+    a.stop();
+    expect(a.stats()).toMatchObject({ segmentJobsPending: 0, segmentWorkerRunning: false });
+  });
 });
 
 describe.each(['memory', 'tcp'] as const)('two nodes over the %s medium', (medium) => {

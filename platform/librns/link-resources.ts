@@ -1,12 +1,12 @@
 // The resources of one link, both ways. Outgoing transfers go one at a time, the rest waiting in
 // their order: a peer may keep one incoming resource per link, and a second advertisement while
 // the first is under way would orphan it. Data longer than one segment goes as segments, each
-// advertised once the receiver proved the one before, all under the first segment's hash; the
-// next segment is encrypted and hashed while the receiver works on the one before, once every part
-// of it has gone. The sender's transfer ends with the last segment's proof. Segments coming in are
-// held in order under that hash, one segment's parts in memory beside the data of those proved,
-// and joined into one event once the last is proved. Long transfers report how far they are at a
-// bounded rate.
+// advertised once the receiver proved the one before, all under the first segment's hash; a long
+// next segment is sealed off the node's thread while the one before is in flight, a short one is
+// made here while the receiver works on the one before, once every part of it has gone. The
+// sender's transfer ends with the last segment's proof. Segments coming in are held in order under
+// that hash, one segment's parts in memory beside the data of those proved, and joined into one
+// event once the last is proved. Long transfers report how far they are at a bounded rate.
 import { toHex } from '../../shared/hex';
 import { KIND } from './bound-surface';
 import type { NodeEvent } from './event-queue';
@@ -19,6 +19,7 @@ import {
   FLAG,
   MAX_RESOURCE_BYTES,
   MAX_SEGMENT_BYTES,
+  PART_LEN,
   RANDOM_LEN,
   readAdvertisement,
   readHashmapUpdate,
@@ -28,6 +29,8 @@ import {
 } from './resource-format';
 import { createResourceReceiver, type ReceiveOutcome, type ResourceReceiver } from './resource-receiver';
 import { createResourceSender, type ResourceKind, type ResourceSender } from './resource-sender';
+import type { SealedSegment } from './segment-crypto';
+import { type CancelJob, SEGMENT_JOB_MIN_BYTES } from './segment-jobs';
 import { tokenLength } from './token';
 
 /** Room a request or response wrapper adds around a body of the largest single segment. */
@@ -131,6 +134,10 @@ interface Outgoing {
   /** Memory a proved segment's stream lay in, for a later segment to be made in. */
   spare: Uint8Array | null;
   ahead: ReturnType<typeof setImmediate> | null;
+  /** The next segment being sealed off the node's thread, while the current one is in flight. */
+  sealing: CancelJob | null;
+  /** The current segment was proved before the next was sealed: that one starts once it is. */
+  startWhenSealed: boolean;
   report: Reporter;
 }
 
@@ -256,7 +263,7 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
   };
 
   /** Makes the sender of segment `index` of the transfer, without advertising it. */
-  function makeSegment(t: Outgoing, index: number): ResourceSender {
+  function makeSegment(t: Outgoing, index: number, sealed?: SealedSegment): ResourceSender {
     const slice = sliceOf(t, index);
     const sender = createResourceSender({
       channel,
@@ -265,7 +272,8 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
       requestId: t.requestId,
       timings,
       segment: { index, count: t.count, originalHash: t.originalHash },
-      memory: takeSpare(t),
+      memory: sealed ? null : takeSpare(t),
+      sealed,
       onDone(outcome) {
         senders.delete(sender.hashHex);
         stats.refusedProofs += sender.refusedProofs;
@@ -274,10 +282,15 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
         if (outcome.ok && t.index < t.count && outgoing.has(t)) {
           t.proved += slice.length;
           t.index++;
+          if (t.sealing) {
+            t.spare = sender.memory;
+            t.startWhenSealed = true;
+            return;
+          }
           const next = prepareSegment(t);
           // Every part of this one reached the receiver: the segment after the next is made in its memory.
           t.spare = sender.memory;
-          return startSegment(next);
+          return startSegment(t, next);
         }
         dropAhead(t);
         finishOutgoing(t, outcome.ok ? null : outcome.reason);
@@ -285,7 +298,7 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
       // The receiver now decrypts and hashes the segment before it proves it; the next one is
       // made meanwhile, after the last parts have gone to the socket.
       onAllSent() {
-        if (index >= t.count || t.ahead || t.next) return;
+        if (index >= t.count || t.ahead || t.next || t.sealing) return;
         t.ahead = setImmediate(() => {
           t.ahead = null;
           if (outgoing.has(t) && t.current === sender && t.index === index) t.next = makeSegment(t, index + 1);
@@ -309,9 +322,35 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
     return sender;
   }
 
-  function startSegment(sender: ResourceSender): void {
+  function startSegment(t: Outgoing, sender: ResourceSender): void {
     senders.set(sender.hashHex, sender);
     sender.start();
+    sealAhead(t);
+  }
+
+  /**
+   * A segment that follows a long one is sealed off the node's thread while the one before is in
+   * flight, so it is ready when that one's proof comes; a short one is made here once every part
+   * of the one before has gone.
+   */
+  function sealAhead(t: Outgoing): void {
+    const index = t.index + 1;
+    if (index > t.count || t.sealing || t.next || !channel.sealSegment) return;
+    const slice = sliceOf(t, index);
+    if (slice.length < SEGMENT_JOB_MIN_BYTES) return;
+    const memory = takeSpare(t);
+    const sealing = channel.sealSegment({ data: slice, memory, partLength: PART_LEN }, (answer) => {
+      t.sealing = null;
+      if (!outgoing.has(t) || t.index > index) return;
+      // A seal that failed leaves the segment to this thread, as if there were no worker.
+      if (answer.ok) t.next = makeSegment(t, index, answer.sealed);
+      else deps.log(`resource segment ${index} made on the node's thread: ${answer.reason}`);
+      if (!t.startWhenSealed) return;
+      t.startWhenSealed = false;
+      startSegment(t, prepareSegment(t));
+    });
+    if (sealing) t.sealing = sealing;
+    else t.spare = memory;
   }
 
   /** The next waiting transfer takes its turn once none is under way. */
@@ -321,7 +360,7 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
     if (next.done) return;
     active = next.value;
     // Its segment waited unadvertised, so its own time-outs count from now.
-    startSegment(active.current!);
+    startSegment(active, active.current!);
   }
 
   function finishOutgoing(t: Outgoing, failure: string | null): void {
@@ -356,6 +395,8 @@ function createOutgoing(deps: LinkResourceDeps, senders: Map<string, ResourceSen
         next: null,
         spare: null,
         ahead: null,
+        sealing: null,
+        startWhenSealed: false,
         report: { at: channel.now(), done: 0 },
       };
       prepareSegment(t);
@@ -395,6 +436,9 @@ function takeSpare(t: Outgoing): Uint8Array | null {
 function dropAhead(t: Outgoing): void {
   if (t.ahead) clearImmediate(t.ahead);
   t.ahead = null;
+  t.sealing?.();
+  t.sealing = null;
+  t.startWhenSealed = false;
   t.next = null;
 }
 

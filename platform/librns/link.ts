@@ -20,6 +20,7 @@ import type { Receipts } from './receipts';
 import { createLinkResources, type LinkResources, WRAPPER_ROOM } from './link-resources';
 import { DEFAULT_RESOURCE_TIMINGS, type ResourceChannel, type ResourceTimings } from './resource-channel';
 import { MAX_WHOLE_RESOURCE_BYTES } from './resource-format';
+import type { SegmentJobs } from './segment-jobs';
 import { tokenDecrypt, tokenEncrypt, tokenEncryptInto } from './token';
 import type { Transport } from './transport';
 
@@ -103,6 +104,8 @@ export interface LinkEnv {
   limits: LinkLimits;
   handlerFor(destination: LocalDestination, pathHash: Uint8Array): { path: string; handler: RequestHandler } | null;
   forget(link: Link): void;
+  /** The node's segment worker, where it has one. */
+  segments?: SegmentJobs;
 }
 
 export type LinkStatus = 'pending' | 'active' | 'closed';
@@ -398,6 +401,7 @@ function linkWire(st: LinkState): LinkWire {
     encrypt,
     encryptInto: (plaintexts, out) => tokenEncryptInto(st.key!, plaintexts, out),
     decrypt,
+    sealSegment: (request, done) => (st.key && env.segments ? env.segments.seal({ ...request, key: st.key }, done) : null),
   };
   return { push, packetOf, transmit, encrypt, decrypt, sendEncrypted, channel };
 }

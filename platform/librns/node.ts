@@ -18,6 +18,7 @@ import { CONTEXT, encodePacket, ENCRYPTED_MDU, HEADER_1, MTU, type Packet, PACKE
 import { buildProof } from './proof';
 import { createReceipts, type Receipts } from './receipts';
 import { MAX_WHOLE_RESOURCE_BYTES } from './resource-format';
+import { createSegmentJobs } from './segment-jobs';
 import { createTransport, type PathEntry, type Transport, type TransportLimits } from './transport';
 
 export type { LocalDestination } from './local-destination';
@@ -118,6 +119,7 @@ export function createRnsNode(opts: RnsNodeOptions = {}): RnsNode {
     onTimeout: (id) => void events.push({ kind: KIND.PROOF_TIMEOUT, requestId: id, error: 'no delivery proof came in time' }),
   });
   const proofs = createHeldProofs({ now });
+  const segments = createSegmentJobs({ log: opts.log ?? (() => {}) });
 
   const transport = createNodeTransport({
     now,
@@ -147,6 +149,7 @@ export function createRnsNode(opts: RnsNodeOptions = {}): RnsNode {
     path: (hash) => transport.path(hash),
     requestPath: (hash) => void transport.requestPath(hash),
     ephemeralKeys: opts.ephemeralKeys,
+    segments,
   });
 
   const node: RnsNode = {
@@ -177,6 +180,7 @@ export function createRnsNode(opts: RnsNodeOptions = {}): RnsNode {
     stop() {
       running = false;
       links.dropAll();
+      segments.stop();
       for (const i of ifaces) i.stop();
       receipts.clear();
       proofs.clear();
@@ -230,6 +234,8 @@ export function createRnsNode(opts: RnsNodeOptions = {}): RnsNode {
       links: links.count,
       ...links.stats,
       known: known.size,
+      segmentJobsPending: segments.pending,
+      segmentWorkerRunning: segments.running,
     }),
   };
   return node;

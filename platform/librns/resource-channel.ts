@@ -1,3 +1,5 @@
+import type { CancelJob, SealAnswer, SealRequest } from './segment-jobs';
+
 // What a resource transfer needs of its link, and how long its sides wait for each other.
 export interface ResourceChannel {
   now(): number;
@@ -12,6 +14,8 @@ export interface ResourceChannel {
   /** The token of the plaintexts joined, made at the start of `out`, where the link can: what `encrypt` makes of their join. */
   encryptInto?(plaintexts: readonly Uint8Array[], out: Uint8Array): Uint8Array;
   decrypt(token: Uint8Array): Uint8Array | null;
+  /** Seals a segment off the node's thread where the link can, answered once unless cancelled; null when it cannot. */
+  sealSegment?(request: Omit<SealRequest, 'key'>, done: (answer: SealAnswer) => void): CancelJob | null;
 }
 
 export interface ResourceTimings {

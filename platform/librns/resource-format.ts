@@ -4,12 +4,13 @@
 // the last map hash it holds when it has run off the end of the hashmap it knows; the sender then
 // sends the next hashmap segment (RESOURCE_HMU). Completion is proved with the resource hash and
 // SHA-256(data ‖ resource hash).
-import { createHash, hash } from 'node:crypto';
+import * as nodeCrypto from 'node:crypto';
 import { concatBytes, equalBytes, FULL_HASH_LEN, fullHash, HASH_LEN } from './hashes';
 import { MsgpackError, type MsgpackValue, packMsgpack, unpackMsgpack } from '../../shared/rns/msgpack';
 import { PLAIN_MDU } from './packet';
 import { RNS_MEASURED } from '../../shared/rns/limits';
 import { RETICULUM_MAX_RESOURCE_BYTES } from '../../shared/dovrin/carrier';
+import { hashAndProof, mapHashWith } from './segment-crypto';
 
 /** Bytes of one part: one unencrypted packet's worth of the encrypted stream. */
 export const PART_LEN = PLAIN_MDU;
@@ -53,18 +54,13 @@ export function mapHash(part: Uint8Array, random: Uint8Array): Uint8Array {
 }
 
 // Every part of every resource is map-hashed on each side, so this path hashes in one call from a
-// scratch buffer and reads the four bytes as a number. The digest comes back as text: a buffer
-// made for each digest costs more than the hash of a part itself.
+// scratch buffer (see `mapHashWith`).
 const mapScratch = Buffer.alloc(PART_LEN + RANDOM_LEN);
 
 /** The map hash as a 32-bit number, for parts of at most one part's length. */
 export function mapHashNumber(part: Uint8Array, random: Uint8Array): number {
   if (part.length > PART_LEN || random.length !== RANDOM_LEN) return readUint32(mapHash(part, random), 0);
-  mapScratch.set(part, 0);
-  mapScratch.set(random, part.length);
-  // Every part but a resource's last fills the scratch buffer: no view of it is made for those.
-  const d = hash('sha256', part.length === PART_LEN ? mapScratch : mapScratch.subarray(0, part.length + RANDOM_LEN), 'binary');
-  return ((d.charCodeAt(0) << 24) | (d.charCodeAt(1) << 16) | (d.charCodeAt(2) << 8) | d.charCodeAt(3)) >>> 0;
+  return mapHashWith(nodeCrypto, mapScratch, part, random);
 }
 
 export const readUint32 = (bytes: Uint8Array, at: number): number =>
@@ -83,10 +79,7 @@ export function resourceProof(data: Uint8Array, hash: Uint8Array): Uint8Array {
  * two hashes share the data as their prefix, so one hasher's state is copied before the suffixes.
  */
 export function resourceHashAndProof(data: Uint8Array, random: Uint8Array): { hash: Uint8Array; proof: Uint8Array } {
-  const prefix = createHash('sha256').update(data);
-  const proof = prefix.copy();
-  const hash = new Uint8Array(prefix.update(random).digest());
-  return { hash, proof: new Uint8Array(proof.update(hash).digest()) };
+  return hashAndProof(nodeCrypto, data, random);
 }
 
 /** The slice of map hashes in hashmap segment `segment`. */

@@ -2,6 +2,7 @@
 // and cut into parts; the advertisement carries the first hashmap segment, and the receiver drives
 // the rest with its part requests. This node never compresses (a receiver reads both forms). The
 // transfer ends with the receiver's proof, its cancel, or silence past the sender's time-out.
+import * as nodeCrypto from 'node:crypto';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { toHex } from '../../shared/hex';
 import { concatBytes, equalBytes, HASH_LEN } from './hashes';
@@ -12,16 +13,15 @@ import {
   HASHMAP_MAX_LEN,
   hashmapSegment,
   MAPHASH_LEN,
-  mapHashNumber,
   packAdvertisement,
   packHashmapUpdate,
   PART_LEN,
   type PartRequest,
   RANDOM_LEN,
   readUint32,
-  resourceHashAndProof,
 } from './resource-format';
 import type { ResourceChannel, ResourceOutcome, ResourceTimings } from './resource-channel';
+import { type SealedSegment, segmentMaps } from './segment-crypto';
 import { tokenLength } from './token';
 
 export type ResourceKind = 'plain' | 'request' | 'response';
@@ -55,7 +55,6 @@ export interface SegmentPlace {
   originalHash: Uint8Array | null;
 }
 
-const MAX_RANDOM_TRIES = 16;
 const readU32 = (b: Uint8Array): number => readUint32(b, 0);
 
 export function createResourceSender(opts: {
@@ -67,40 +66,31 @@ export function createResourceSender(opts: {
   segment?: SegmentPlace;
   /** Memory to make the encrypted stream in, which a segment before this one used and left. */
   memory?: Uint8Array | null;
+  /** The segment sealed already, off the node's thread: its stream, map hashes, hash and proof. */
+  sealed?: SealedSegment;
   onDone(outcome: ResourceOutcome): void;
   /** Called once, when every part has gone at least once and only the proof is left to wait for. */
   onAllSent?(): void;
 }): ResourceSender {
   const place = opts.segment ?? { index: 1, count: 1, originalHash: null };
   const { channel, data, timings } = opts;
-  const prefix = randomBytes(RANDOM_LEN);
-  // Made in the memory given when it is long enough, else in memory of its own.
-  const length = tokenLength(RANDOM_LEN + data.length);
-  const memory = channel.encryptInto ? (opts.memory && opts.memory.length >= length ? opts.memory : new Uint8Array(length)) : null;
-  const stream = memory ? channel.encryptInto!([prefix, data], memory) : channel.encrypt(concatBytes(prefix, data));
+  // Sealed here unless it was sealed off the node's thread already.
+  let memory: Uint8Array | null = null;
+  let sealed = opts.sealed;
+  if (!sealed) {
+    const prefix = randomBytes(RANDOM_LEN);
+    // Made in the memory given when it is long enough, else in memory of its own.
+    const length = tokenLength(RANDOM_LEN + data.length);
+    memory = channel.encryptInto ? (opts.memory && opts.memory.length >= length ? opts.memory : new Uint8Array(length)) : null;
+    const stream = memory ? channel.encryptInto!([prefix, data], memory) : channel.encrypt(concatBytes(prefix, data));
+    sealed = { stream, ...segmentMaps(nodeCrypto, stream, data, randomBytes(RANDOM_LEN), PART_LEN) };
+  } else memory = new Uint8Array(sealed.stream.buffer);
+  const { stream, random, hashmap, hash, proof: expectedProof } = sealed;
   const parts: Uint8Array[] = [];
   for (let at = 0; at < stream.length; at += PART_LEN) parts.push(stream.subarray(at, at + PART_LEN));
-
-  // Map hashes must tell every part apart; a rare collision is cured with another random hash.
-  let random = randomBytes(RANDOM_LEN);
-  let hashmap = new Uint8Array(parts.length * MAPHASH_LEN);
-  let hashmapView = new DataView(hashmap.buffer);
-  // Map hashes as 32-bit numbers, to find a requested part without making text of it.
-  let index = new Map<number, number>();
-  for (let tries = 0; ; tries++) {
-    index = new Map();
-    parts.forEach((p, i) => {
-      const mh = mapHashNumber(p, random);
-      hashmapView.setUint32(i * MAPHASH_LEN, mh);
-      index.set(mh, i);
-    });
-    if (index.size === parts.length) break;
-    if (tries >= MAX_RANDOM_TRIES) throw new Error('resource hashmap keeps colliding');
-    random = randomBytes(RANDOM_LEN);
-    hashmap = new Uint8Array(parts.length * MAPHASH_LEN);
-    hashmapView = new DataView(hashmap.buffer);
-  }
-  const { hash, proof: expectedProof } = resourceHashAndProof(data, random);
+  // Map hashes as 32-bit numbers, to find a requested part without making text of it; no two are alike.
+  const index = new Map<number, number>();
+  for (let i = 0; i < parts.length; i++) index.set(readUint32(hashmap, i * MAPHASH_LEN), i);
   const flags =
     FLAG.ENCRYPTED |
     (place.count > 1 ? FLAG.SPLIT : 0) |

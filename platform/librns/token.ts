@@ -2,9 +2,11 @@
 // A 64-byte key splits into the signing key (first half) and the encryption key (second half).
 // Every link packet and whole resources pass through here on the main thread, so the runtime's
 // native cipher and MAC do the work.
-import { createCipheriv, createDecipheriv, createHmac, randomFillSync } from 'node:crypto';
+import * as nodeCrypto from 'node:crypto';
+import { createDecipheriv, createHmac, randomFillSync } from 'node:crypto';
 import { TOKEN_OVERHEAD } from '../../shared/rns/limits';
 import { equalBytes } from './hashes';
+import { sealToken } from './segment-crypto';
 
 export const TOKEN_KEY_LEN = 64;
 export const TOKEN_IV_LEN = 16;
@@ -42,33 +44,14 @@ export function tokenEncrypt(key: Uint8Array, plaintext: Uint8Array, iv: Uint8Ar
   return tokenEncryptInto(key, [plaintext], new Uint8Array(tokenLength(plaintext.length)), iv);
 }
 
-/** Plaintext enciphered per call: the cipher's own output for each is copied in and dropped young. */
-const PIECE = 64 * 1024;
-
 /**
  * The token of the plaintexts joined, written at the start of `out` (at least the token's length);
  * answers that part of it. A resource segment is made this way into memory the segment before it
- * used, so a long transfer leaves no cipher text of each segment behind for the collector.
+ * used, so a long transfer leaves no cipher text of each segment behind for the collector. The
+ * segment worker runs the same code (`sealToken`).
  */
 export function tokenEncryptInto(key: Uint8Array, plaintexts: readonly Uint8Array[], out: Uint8Array, iv: Uint8Array = freshIv()): Uint8Array {
-  const { signing, encryption } = splitKey(key);
-  if (iv.length !== TOKEN_IV_LEN) throw new Error(`token IV must be ${TOKEN_IV_LEN} bytes`);
-  const length = tokenLength(plaintexts.reduce((sum, p) => sum + p.length, 0));
-  if (out.length < length) throw new Error(`a token of ${length} bytes does not fit ${out.length}`);
-  out.set(iv);
-  let at = TOKEN_IV_LEN;
-  const cipher = createCipheriv('aes-256-cbc', encryption, iv);
-  for (const plaintext of plaintexts) {
-    for (let from = 0; from < plaintext.length; from += PIECE) {
-      const piece = cipher.update(plaintext.subarray(from, from + PIECE));
-      out.set(piece, at);
-      at += piece.length;
-    }
-  }
-  out.set(cipher.final(), at);
-  const signedLength = length - MAC_LEN;
-  out.set(mac(signing, out.subarray(0, signedLength)), signedLength);
-  return out.subarray(0, length);
+  return sealToken(nodeCrypto, key, plaintexts, out, iv);
 }
 
 export function tokenDecrypt(key: Uint8Array, token: Uint8Array): TokenOpen {

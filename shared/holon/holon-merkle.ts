@@ -13,11 +13,15 @@ const utf8 = new TextEncoder();
 // is made for every holon of a batch, and the hash keeps nothing of its input.
 const scratch = new Uint8Array(4096);
 
-/** A SHA-256 over bytes. This one runs anywhere; a runtime with a native one may hand it in. */
-export type Sha256 = (bytes: Uint8Array) => Uint8Array;
+/**
+ * A SHA-256 over bytes. This one runs anywhere; a runtime with a native one may hand it in,
+ * with `text` when it also hashes the UTF-8 bytes of a text without a copy made for them first.
+ */
+export type Sha256 = ((bytes: Uint8Array) => Uint8Array) & { readonly text?: (text: string) => Uint8Array };
 
 /** SHA-256 of the UTF-8 bytes of a text. */
 function sha256Text(text: string, hash: Sha256 = sha256): Uint8Array {
+  if (hash.text) return hash.text(text);
   // At most three bytes for each UTF-16 unit.
   if (text.length * 3 > scratch.length) return hash(utf8.encode(text));
   return hash(scratch.subarray(0, utf8.encodeInto(text, scratch).written));
