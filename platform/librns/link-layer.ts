@@ -102,11 +102,16 @@ function createLinkTable() {
       for (const l of byLead.get(leadOf(hash)) ?? []) if (equalBytes(l.id, hash)) return l;
       return null;
     },
-    /** The link whose id lies in `bytes` at `at`, read where it lies. */
-    at(bytes: Uint8Array, at: number): Link | null {
-      const lead = ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
-      for (const l of byLead.get(lead) ?? []) if (sameAt(l.id, bytes, at)) return l;
-      return null;
+    /** Hands a resource part's frame to the link it names, read where it lies; false for no link here. */
+    takePart(frame: Uint8Array, port: Port): boolean {
+      // The destination is the link's id, after the flags and the hops; the data follows its context byte.
+      const lead = ((frame[2]! << 24) | (frame[3]! << 16) | (frame[4]! << 8) | frame[5]!) >>> 0;
+      for (const l of byLead.get(lead) ?? []) {
+        if (!sameAt(l.id, frame, 2)) continue;
+        l.receivePart(frame.subarray(2 + HASH_LEN + 1), port);
+        return true;
+      }
+      return false;
     },
     clear(): void {
       links.clear();
@@ -263,13 +268,7 @@ export function createLinkLayer(deps: LinkLayerDeps): LinkLayer {
     return true;
   };
 
-  // A resource part's destination is its link's id, after the flags and the hops.
-  deps.transport.setPartHandler((frame, port) => {
-    const link = table.at(frame, 2);
-    if (!link) return false;
-    link.receivePart(frame.subarray(2 + HASH_LEN + 1), port);
-    return true;
-  });
+  deps.transport.setPartHandler(table.takePart);
   deps.transport.addHandler((packet, port) => {
     if (packet.packetType === PACKET_LINKREQUEST) return acceptRequest(packet, port);
     const link = linkFor(packet.destinationHash);
