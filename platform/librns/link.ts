@@ -21,7 +21,7 @@ import { createLinkResources, type LinkResources, WRAPPER_ROOM } from './link-re
 import { DEFAULT_RESOURCE_TIMINGS, type ResourceChannel, type ResourceTimings } from './resource-channel';
 import { MAX_WHOLE_RESOURCE_BYTES } from './resource-format';
 import type { SegmentJobs } from './segment-jobs';
-import { tokenDecrypt, tokenEncrypt, tokenEncryptInto } from './token';
+import { type TokenCodec, tokenCodec, tokenEncryptInto } from './token';
 import type { Transport } from './transport';
 
 /** Plaintext bytes of one encrypted link packet. */
@@ -266,7 +266,7 @@ export function createLink(env: LinkEnv, spec: OutboundSpec | InboundSpec): Link
   if (spec.role === 'responder') {
     const shared = sharedSecret(st.ownEncryptionPrivate, spec.peerEncryptionKey);
     if (shared) {
-      st.key = linkKey(shared, id);
+      keyLink(st, linkKey(shared, id));
       const ownPublic = x25519.getPublicKey(st.ownEncryptionPrivate);
       transmit(packetOf(CONTEXT.LRPROOF, linkProofData(spec.local.identity, id, ownPublic, spec.signalling), PACKET_PROOF));
     } else {
@@ -295,6 +295,8 @@ interface LinkState {
   readonly pending: Map<string, PendingRequest>;
   status: LinkStatus;
   key: Uint8Array | null;
+  /** Tokens under `key`, on objects kept for the link's life. */
+  tokens: TokenCodec | null;
   port: Port | null;
   rttMs: number;
   lastInbound: number;
@@ -338,6 +340,7 @@ function linkState(env: LinkEnv, spec: OutboundSpec | InboundSpec): LinkState {
     pending: new Map(),
     status: 'pending',
     key: null,
+    tokens: null,
     port: spec.port,
     rttMs: 0,
     lastInbound: createdAt,
@@ -345,6 +348,12 @@ function linkState(env: LinkEnv, spec: OutboundSpec | InboundSpec): LinkState {
     remoteIdentity: null,
     serving: 0,
   };
+}
+
+/** The link's key, and the codec its tokens go through for as long as the link lives. */
+function keyLink(st: LinkState, key: Uint8Array): void {
+  st.key = key;
+  st.tokens = tokenCodec(key);
 }
 
 const clampRtt = (st: LinkState, ms: number): number => Math.min(st.rttCeilingMs, Math.max(1, ms));
@@ -384,12 +393,10 @@ function linkWire(st: LinkState): LinkWire {
     // The port the link ran over went down: any other may still reach a transport node that knows it.
     return env.transport.send(packet);
   };
-  const encrypt = (plaintext: Uint8Array): Uint8Array => tokenEncrypt(st.key!, plaintext);
+  const encrypt = (plaintext: Uint8Array): Uint8Array => st.tokens!.encrypt(plaintext);
   const decrypt = (token: Uint8Array): Uint8Array | null => {
-    const key = st.key;
-    if (!key) return null;
-    const opened = tokenDecrypt(key, token);
-    return opened.ok ? opened.plaintext : null;
+    const opened = st.tokens?.decrypt(token);
+    return opened?.ok ? opened.plaintext : null;
   };
   const sendEncrypted = (context: number, plaintext: Uint8Array): boolean => transmit(packetOf(context, encrypt(plaintext)));
   const channel: ResourceChannel = {
@@ -518,7 +525,7 @@ function packetsIn(
     if (!checked.ok) return;
     const shared = sharedSecret(st.ownEncryptionPrivate, checked.peerEncryptionKey);
     if (!shared) return;
-    st.key = linkKey(shared, id);
+    keyLink(st, linkKey(shared, id));
     st.rttMs = clampRtt(st, env.now() - st.createdAt);
     activate(st, wire);
     wire.sendEncrypted(CONTEXT.LRRTT, packMsgpack(new Float64(st.rttMs / 1000)));

@@ -1,6 +1,6 @@
-import { createCipheriv, createHmac } from 'node:crypto';
+import { type Cipher, createCipheriv, createDecipheriv, createHmac, type Decipher } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { tokenDecrypt, tokenEncrypt, tokenEncryptInto, tokenLength } from './token';
+import { CODEC_CIPHER_MAX, type CipherMaker, tokenCodec, tokenDecrypt, tokenEncrypt, tokenEncryptInto, tokenLength } from './token';
 
 const key = Uint8Array.from({ length: 64 }, (_, i) => i * 3 + 1);
 const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 29 + 7) & 0xff);
@@ -46,5 +46,101 @@ describe('link tokens', () => {
     const token = tokenEncrypt(key, bytes(40));
     token[20]! ^= 1;
     expect(tokenDecrypt(key, token)).toEqual({ ok: false, reason: 'mac' });
+  });
+});
+
+/** IV ‖ AES-256-CBC(PKCS#7(plaintext)) ‖ HMAC-SHA256(IV ‖ ciphertext) under `k`, with a cipher and MAC object of its own. */
+function standardToken(k: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Buffer {
+  const cipher = createCipheriv('aes-256-cbc', k.subarray(32), iv);
+  const signed = Buffer.concat([iv, cipher.update(plaintext), cipher.final()]);
+  return Buffer.concat([signed, createHmac('sha256', k.subarray(0, 32)).update(signed).digest()]);
+}
+
+const ivOf = (n: number): Uint8Array => Uint8Array.from({ length: 16 }, (_, i) => (n * 31 + i * 7) & 0xff);
+const keyOf = (n: number): Uint8Array => Uint8Array.from({ length: 64 }, (_, i) => (n * 101 + i * 13 + 5) & 0xff);
+
+/** Cipher objects whose `fault`-th update, counted over all of them, fails: thrown after the real object took the data, or answered a block short. */
+function faultyCiphers(fault: number, kind: 'throws' | 'short'): CipherMaker {
+  let updates = 0;
+  const wrap = <T extends Cipher | Decipher>(real: T): T =>
+    ({
+      setAutoPadding(on: boolean) {
+        real.setAutoPadding(on);
+        return this;
+      },
+      update(data: Uint8Array) {
+        const out = real.update(data);
+        if (++updates !== fault) return out;
+        if (kind === 'throws') throw new Error('cipher fault');
+        return out.subarray(0, out.length - 16);
+      },
+    }) as unknown as T;
+  return {
+    createCipheriv: ((...args: Parameters<typeof createCipheriv>) => wrap(createCipheriv(...args))) as CipherMaker['createCipheriv'],
+    createDecipheriv: ((...args: Parameters<typeof createDecipheriv>) => wrap(createDecipheriv(...args))) as CipherMaker['createDecipheriv'],
+  };
+}
+
+describe('a key’s token codec', () => {
+  const lengths = [0, 1, 15, 16, 17, 31, 32, 100, 400, 463, 464, CODEC_CIPHER_MAX - 1, CODEC_CIPHER_MAX, CODEC_CIPHER_MAX + 1];
+
+  it('makes the standard token of every length, on either side of its switch to the cipher object per token, and opens it', () => {
+    const codec = tokenCodec(key);
+    for (const [i, n] of lengths.entries()) {
+      const plaintext = bytes(n);
+      const token = codec.encrypt(plaintext, ivOf(i));
+      expect(Buffer.from(token).equals(standardToken(key, ivOf(i), plaintext)), `${n} bytes`).toBe(true);
+      const opened = codec.decrypt(token);
+      expect(opened.ok && Buffer.from(opened.plaintext).equals(plaintext), `${n} bytes`).toBe(true);
+    }
+    expect(codec.encrypt(bytes(40)).length).toBe(tokenLength(40));
+  });
+
+  it('keeps several keys apart, sealing and opening in any order, a refused token between', () => {
+    const codecs = [0, 1, 2].map((k) => ({ k, sealer: tokenCodec(keyOf(k)), opener: tokenCodec(keyOf(k)) }));
+    for (let step = 0; step < 60; step++) {
+      const { k, sealer, opener } = codecs[(step * 7) % 3]!;
+      const plaintext = bytes(lengths[step % lengths.length]! % 600);
+      const token = sealer.encrypt(plaintext, ivOf(step));
+      expect(Buffer.from(token).equals(standardToken(keyOf(k), ivOf(step), plaintext)), `step ${step}`).toBe(true);
+      // Now and then the peer's token, a forged one and one under another key come between.
+      if (step % 5 === 0) expect(sealer.decrypt(standardToken(keyOf(k), ivOf(step + 1), bytes(step)))).toEqual({ ok: true, plaintext: bytes(step) });
+      if (step % 4 === 0) expect(opener.decrypt(token.map((b, i) => (i === 20 ? b ^ 1 : b)))).toEqual({ ok: false, reason: 'mac' });
+      if (step % 6 === 0) expect(opener.decrypt(standardToken(keyOf(k + 1), ivOf(step), plaintext))).toEqual({ ok: false, reason: 'mac' });
+      const opened = opener.decrypt(token);
+      expect(opened.ok && Buffer.from(opened.plaintext).equals(plaintext), `step ${step}`).toBe(true);
+    }
+  });
+
+  it('refuses a token tampered with, or padded wrong under a MAC that checks, as the one-off road does, and opens the next', () => {
+    const codec = tokenCodec(key);
+    const token = codec.encrypt(bytes(40), ivOf(1));
+    const flipped = (at: number): Uint8Array => token.map((b, i) => (i === at ? b ^ 0x80 : b));
+    for (const at of [0, 15, 16, token.length - 33, token.length - 32, token.length - 1]) {
+      expect(codec.decrypt(flipped(at)), `byte ${at}`).toEqual({ ok: false, reason: 'mac' });
+    }
+    expect(codec.decrypt(token.subarray(0, 40))).toEqual({ ok: false, reason: 'short' });
+    expect(codec.decrypt(token.subarray(0, token.length - 1))).toEqual({ ok: false, reason: 'short' });
+    for (const last of [[...bytes(15), 0], [...bytes(15), 17], [...bytes(13), 2, 3, 3]]) {
+      expect(codec.decrypt(tokenEndingIn(last))).toEqual({ ok: false, reason: 'padding' });
+      expect(codec.decrypt(token)).toEqual({ ok: true, plaintext: bytes(40) });
+    }
+    const whole = codec.decrypt(tokenEndingIn(new Array(16).fill(16)));
+    expect(whole.ok && [...whole.plaintext]).toEqual([...bytes(16)]);
+  });
+
+  it.each(['throws', 'short'] as const)('makes its cipher anew when one %s, so that token and the ones after stay standard', (kind) => {
+    for (const fault of [1, 2, 3]) {
+      const codec = tokenCodec(key, faultyCiphers(fault, kind));
+      for (let i = 0; i < 4; i++) {
+        const plaintext = bytes(30 + i * 20);
+        const token = codec.encrypt(plaintext, ivOf(i));
+        expect(Buffer.from(token).equals(standardToken(key, ivOf(i), plaintext)), `fault ${fault}, token ${i}`).toBe(true);
+      }
+      const opener = tokenCodec(key, faultyCiphers(fault, kind));
+      for (let i = 0; i < 4; i++) {
+        expect(opener.decrypt(standardToken(key, ivOf(i), bytes(i * 20))), `fault ${fault}, token ${i}`).toEqual({ ok: true, plaintext: bytes(i * 20) });
+      }
+    }
   });
 });
