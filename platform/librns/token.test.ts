@@ -1,4 +1,5 @@
 import { type Cipher, createCipheriv, createDecipheriv, createHmac, type Decipher } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CODEC_CIPHER_MAX, type CipherMaker, tokenCodec, tokenDecrypt, tokenEncrypt, tokenEncryptInto, tokenLength } from './token';
 
@@ -96,31 +97,41 @@ describe('a key’s token codec', () => {
     expect(codec.encrypt(bytes(40)).length).toBe(tokenLength(40));
   });
 
-  it('keeps several keys apart, sealing and opening in any order, a refused token between', () => {
-    const codecs = [0, 1, 2].map((k) => ({ k, sealer: tokenCodec(keyOf(k)), opener: tokenCodec(keyOf(k)) }));
-    for (let step = 0; step < 60; step++) {
-      const { k, sealer, opener } = codecs[(step * 7) % 3]!;
-      const plaintext = bytes(lengths[step % lengths.length]! % 600);
-      const token = sealer.encrypt(plaintext, ivOf(step));
-      expect(Buffer.from(token).equals(standardToken(keyOf(k), ivOf(step), plaintext)), `step ${step}`).toBe(true);
-      // Now and then the peer's token, a forged one and one under another key come between.
-      if (step % 5 === 0) expect(sealer.decrypt(standardToken(keyOf(k), ivOf(step + 1), bytes(step)))).toEqual({ ok: true, plaintext: bytes(step) });
-      if (step % 4 === 0) expect(opener.decrypt(token.map((b, i) => (i === 20 ? b ^ 1 : b)))).toEqual({ ok: false, reason: 'mac' });
-      if (step % 6 === 0) expect(opener.decrypt(standardToken(keyOf(k + 1), ivOf(step), plaintext))).toEqual({ ok: false, reason: 'mac' });
-      const opened = opener.decrypt(token);
-      expect(opened.ok && Buffer.from(opened.plaintext).equals(plaintext), `step ${step}`).toBe(true);
-    }
+  it('keeps several keys apart, sealing and opening in any order, refused tokens between', () => {
+    const step = fc.record({
+      k: fc.integer({ min: 0, max: 2 }),
+      plaintext: fc.uint8Array({ maxLength: 600 }),
+      iv: fc.uint8Array({ minLength: 16, maxLength: 16 }),
+      // What else the opening side meets before the token: nothing, a forged token, one under another key, one of its own side.
+      between: fc.constantFrom('none', 'forged', 'other key', 'own'),
+    });
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 12 }), (steps) => {
+        const sides = [0, 1, 2].map((k) => ({ sealer: tokenCodec(keyOf(k)), opener: tokenCodec(keyOf(k)) }));
+        for (const { k, plaintext, iv, between } of steps) {
+          const { sealer, opener } = sides[k]!;
+          const token = sealer.encrypt(plaintext, iv);
+          expect(Buffer.from(token).equals(standardToken(keyOf(k), iv, plaintext))).toBe(true);
+          if (between === 'forged') expect(opener.decrypt(token.map((b, i) => (i === 20 ? b ^ 1 : b)))).toEqual({ ok: false, reason: 'mac' });
+          if (between === 'other key') expect(opener.decrypt(standardToken(keyOf(k + 1), iv, plaintext))).toEqual({ ok: false, reason: 'mac' });
+          if (between === 'own') expect(sealer.decrypt(token)).toEqual({ ok: true, plaintext });
+          expect(opener.decrypt(token)).toEqual({ ok: true, plaintext });
+        }
+      }),
+    );
   });
 
   it('refuses a token tampered with, or padded wrong under a MAC that checks, as the one-off road does, and opens the next', () => {
     const codec = tokenCodec(key);
     const token = codec.encrypt(bytes(40), ivOf(1));
-    const flipped = (at: number): Uint8Array => token.map((b, i) => (i === at ? b ^ 0x80 : b));
-    for (const at of [0, 15, 16, token.length - 33, token.length - 32, token.length - 1]) {
-      expect(codec.decrypt(flipped(at)), `byte ${at}`).toEqual({ ok: false, reason: 'mac' });
+    for (let at = 0; at < token.length; at++) {
+      expect(codec.decrypt(token.map((b, i) => (i === at ? b ^ 0x80 : b))), `byte ${at}`).toEqual({ ok: false, reason: 'mac' });
     }
-    expect(codec.decrypt(token.subarray(0, 40))).toEqual({ ok: false, reason: 'short' });
-    expect(codec.decrypt(token.subarray(0, token.length - 1))).toEqual({ ok: false, reason: 'short' });
+    for (const cut of [token.subarray(0, 63), token.subarray(0, token.length - 1), token.subarray(16)]) {
+      expect(codec.decrypt(cut), `${cut.length} bytes`).toEqual({ ok: false, reason: cut.length === 80 ? 'mac' : 'short' });
+    }
+    expect(codec.decrypt(Buffer.concat([token, new Uint8Array(16)]))).toEqual({ ok: false, reason: 'mac' });
+    expect(codec.decrypt(Buffer.concat([token, new Uint8Array(3)]))).toEqual({ ok: false, reason: 'short' });
     for (const last of [[...bytes(15), 0], [...bytes(15), 17], [...bytes(13), 2, 3, 3]]) {
       expect(codec.decrypt(tokenEndingIn(last))).toEqual({ ok: false, reason: 'padding' });
       expect(codec.decrypt(token)).toEqual({ ok: true, plaintext: bytes(40) });
