@@ -169,7 +169,7 @@ describe('the captured exchange, read frame by frame', () => {
     if (!opened.ok) throw new Error(opened.reason);
     p.inject(frames[2]!.raw);
     for (let e = p.node.poll(); e; e = p.node.poll());
-    return p;
+    return Object.assign(p, { link: opened.link });
   }
 
   it("as alice, reads bob's frames from one byte stream, cut inside parts and just after escapes, his other packets between the parts", async () => {
@@ -232,14 +232,7 @@ describe('the captured exchange, read frame by frame', () => {
   });
 
   it('as alice on that link: refuses advertisements past the cap or out of form, and keeps a bounded number under way', async () => {
-    const p = probeNode({
-      ephemeralKeys: () => ({ encryption: hex(E.initiator_x25519_private), signing: hex(E.initiator_ed25519_private) }),
-    });
-    p.inject(frames[0]!.raw);
-    const opened = await p.node.links.open(frames[0]!.packet.destinationHash);
-    if (!opened.ok) throw new Error(opened.reason);
-    p.inject(frames[2]!.raw);
-    for (let e = p.node.poll(); e; e = p.node.poll());
+    const p = await aliceWithLink();
 
     const advertise = (changes: Partial<Advertisement>): number => {
       const dataSize = changes.dataSize ?? 10_000;
@@ -279,7 +272,7 @@ describe('the captured exchange, read frame by frame', () => {
     }
     expect(p.node.poll()).toBeUndefined();
     // A response we asked for but past the cap is not fetched: it comes as a response marked too large.
-    const asked = opened.link.request('/page/huge.mu', null, 30_000);
+    const asked = p.link.request('/page/huge.mu', null, 30_000);
     if (!asked.ok) throw new Error(asked.reason);
     const wanted = { flags: FLAG.ENCRYPTED | FLAG.IS_RESPONSE, requestId: asked.requestId, dataSize: huge, transferSize: tokenLength(huge + 4) };
     expect(advertise(wanted)).toBe(CONTEXT.RESOURCE_RCL);
@@ -290,6 +283,6 @@ describe('the captured exchange, read frame by frame', () => {
     // Four transfers at once are taken; the fifth is refused until one ends.
     for (let i = 0; i < 4; i++) expect(advertise({})).toBe(CONTEXT.RESOURCE_REQ);
     expect(advertise({})).toBe(CONTEXT.RESOURCE_RCL);
-    expect(opened.link.status).toBe('active');
+    expect(p.link.status).toBe('active');
   });
 });
